@@ -1,0 +1,30 @@
+/** How the desktop runner sets up the Chromium platform. None of it reaches the app's logic. */
+
+/** Requests to `origin` are answered from files under `dir`, in-process. */
+export interface ServedOrigin {
+  /** scheme://host[:port], as the WHATWG origin of the address. */
+  readonly origin: string;
+  /** An absolute path of an existing folder. */
+  readonly dir: string;
+}
+
+export type LauncherMode = 'open' | 'record' | 'fail';
+
+/** One JSON object per platform event; the runner writes each as one line. */
+export type TraceEvent = { readonly event: string } & Readonly<Record<string, unknown>>;
+export type TraceSink = (event: TraceEvent) => void;
+
+export interface ChromiumOptions {
+  /** Full path of a Chromium-family executable. */
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly serve: readonly ServedOrigin[];
+  /** Fake camera and microphone devices; grants nothing by itself. */
+  readonly fakeMedia: boolean;
+  readonly launcher: LauncherMode;
+  /** A JSON file that the device-information facility delivers instead of reading the host. */
+  readonly deviceInfoFile: string | undefined;
+  readonly trace: TraceSink | undefined;
+  /** Where the platform's own diagnostics go (standard error in the runner). */
+  readonly diagnostics: (line: string) => void;
+}
