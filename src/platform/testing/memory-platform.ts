@@ -168,6 +168,8 @@ export class SimulatedToolkit implements Toolkit {
   initialized = false;
   state: ScreenState | undefined;
   readonly views: SimulatedView[] = [];
+  /** Runs on every new view before its view-created event, so a test can set it up. */
+  prepareView: (view: SimulatedView) => void = () => {};
   private readonly byIdentity = new Map<ViewIdentity, SimulatedView>();
 
   constructor(
@@ -217,6 +219,7 @@ export class SimulatedToolkit implements Toolkit {
     this.byIdentity.set(widget.identity, view);
     this.views.push(view);
     this.log.push('view created');
+    this.prepareView(view);
     view.created();
     return view;
   }
