@@ -1,0 +1,279 @@
+/**
+ * The desktop runner's command line: parsing and validation. Nothing here starts anything; the
+ * only outside facts it looks at are the environment, the platform's name and whether paths
+ * exist, all of which the caller hands in.
+ */
+import { statSync } from 'node:fs';
+import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import type { LauncherMode, ServedOrigin } from '../platform/chromium/options.js';
+
+/** Bad input on the command line: the runner prints the message as one line and exits 2. */
+export class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+export interface RunOptions {
+  readonly headless: boolean;
+  /** As given by --browser or CHROME_PATH, or found on PATH; resolved later by `findBrowser`. */
+  readonly browser: string | undefined;
+  readonly serve: readonly ServedOrigin[];
+  readonly deviceInfoFile: string | undefined;
+  readonly launcher: LauncherMode;
+  readonly fakeMedia: boolean;
+  readonly traceFile: string | undefined;
+}
+
+export type Command =
+  | { readonly kind: 'run'; readonly options: RunOptions }
+  /** Addresses to decide; none means one per line on standard input. */
+  | { readonly kind: 'explain'; readonly addresses: readonly string[] }
+  | { readonly kind: 'help' }
+  | { readonly kind: 'version' };
+
+/** What the parser needs to know about the machine it runs on. */
+export interface Host {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly platform: NodeJS.Platform;
+  readonly cwd: string;
+}
+
+export const usage = `Usage:
+  kiosk [options]              run the kiosk in Chromium
+  kiosk explain [ADDRESS...]   decide addresses without a browser, one JSON line each
+                               (no ADDRESS: one per line on standard input)
+
+Options:
+  --headless, --headed     no window, or a full-screen kiosk window (default: headed where a
+                           display exists, else headless)
+  --browser PATH           the Chromium-family executable (default: CHROME_PATH, then
+                           chromium, chromium-browser, google-chrome on PATH)
+  --serve ORIGIN=DIR       answer every request to ORIGIN (scheme://host[:port], http or https)
+                           from files under DIR, in-process; repeatable
+  --device-info FILE       deliver this JSON record as the device information, re-read on
+                           every load
+  --launcher MODE          open (default): open addresses for real; record: open nothing and
+                           answer success; fail: answer that no app handles the address
+  --fake-media             give the browser fake camera and microphone devices
+  --trace FILE             write one JSON object per line for each platform event
+  --help                   show this text
+  --version                show the version
+`;
+
+const launcherModes: readonly LauncherMode[] = ['open', 'record', 'fail'];
+const valueOptions = new Set(['--browser', '--serve', '--device-info', '--launcher', '--trace']);
+const flagOptions = new Set(['--headless', '--headed', '--fake-media', '--help', '--version']);
+
+/** Parses the arguments after the program name. Throws a UsageError naming the bad value. */
+export function parseCommandLine(args: readonly string[], host: Host): Command {
+  if (args[0] === 'explain') {
+    // Every further argument is an address as a page could produce it, dashes included.
+    return { kind: 'explain', addresses: args.slice(1) };
+  }
+
+  const flags = new Set<string>();
+  const values = new Map<string, string[]>();
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] ?? '';
+    const equals = arg.indexOf('=');
+    const name = arg.startsWith('--') && equals > 0 ? arg.slice(0, equals) : arg;
+    if (valueOptions.has(name)) {
+      let value: string | undefined;
+      if (name !== arg) {
+        value = arg.slice(equals + 1);
+      } else {
+        index += 1;
+        value = args[index];
+        if (value === undefined) {
+          throw new UsageError(`Option ${name} needs a value`);
+        }
+      }
+      values.set(name, [...(values.get(name) ?? []), value]);
+    } else if (flagOptions.has(arg)) {
+      flags.add(arg);
+    } else if (arg.startsWith('-')) {
+      throw new UsageError(`Unknown option ${JSON.stringify(arg)} (see kiosk --help)`);
+    } else {
+      throw new UsageError(`Unexpected argument ${JSON.stringify(arg)} (see kiosk --help)`);
+    }
+  }
+
+  if (flags.has('--help')) {
+    return { kind: 'help' };
+  }
+  if (flags.has('--version')) {
+    return { kind: 'version' };
+  }
+  if (flags.has('--headless') && flags.has('--headed')) {
+    throw new UsageError('Give either --headless or --headed, not both');
+  }
+
+  const single = (name: string): string | undefined => {
+    const given = values.get(name) ?? [];
+    if (given.length > 1) {
+      throw new UsageError(`Option ${name} was given more than once`);
+    }
+    return given[0];
+  };
+
+  const launcher = single('--launcher') ?? 'open';
+  if (!isLauncherMode(launcher)) {
+    throw new UsageError(
+      `--launcher must be open, record or fail, not ${JSON.stringify(launcher)}`,
+    );
+  }
+
+  const serve: ServedOrigin[] = [];
+  for (const spec of values.get('--serve') ?? []) {
+    const served = parseServe(spec, host.cwd);
+    if (serve.some(({ origin }) => origin === served.origin)) {
+      throw new UsageError(`--serve names the origin ${served.origin} more than once`);
+    }
+    serve.push(served);
+  }
+
+  const browser = single('--browser');
+  const deviceInfo = single('--device-info');
+  const trace = single('--trace');
+  for (const [name, value] of [
+    ['--browser', browser],
+    ['--device-info', deviceInfo],
+    ['--trace', trace],
+  ] as const) {
+    if (value === '') {
+      throw new UsageError(`Option ${name} needs a non-empty value`);
+    }
+  }
+
+  return {
+    kind: 'run',
+    options: {
+      headless: flags.has('--headless') || (!flags.has('--headed') && !hasDisplay(host)),
+      browser,
+      serve,
+      deviceInfoFile: deviceInfo === undefined ? undefined : resolve(host.cwd, deviceInfo),
+      launcher,
+      fakeMedia: flags.has('--fake-media'),
+      traceFile: trace === undefined ? undefined : resolve(host.cwd, trace),
+    },
+  };
+}
+
+function isLauncherMode(text: string): text is LauncherMode {
+  return (launcherModes as readonly string[]).includes(text);
+}
+
+/** macOS and Windows always have one; elsewhere an X11 or Wayland display must be named. */
+export function hasDisplay(host: Host): boolean {
+  if (host.platform === 'darwin' || host.platform === 'win32') {
+    return true;
+  }
+  return Boolean(host.env.DISPLAY) || Boolean(host.env.WAYLAND_DISPLAY);
+}
+
+const originShape = /^https?:\/\/[^/?#@\\\s]+$/i;
+
+/** ORIGIN=DIR: the origin exactly scheme://host[:port], the folder existing. */
+export function parseServe(spec: string, cwd: string): ServedOrigin {
+  const equals = spec.indexOf('=');
+  if (equals < 0) {
+    throw new UsageError(`--serve needs ORIGIN=DIR, not ${JSON.stringify(spec)}`);
+  }
+  const originText = spec.slice(0, equals);
+  const dirText = spec.slice(equals + 1);
+  let origin: string | undefined;
+  if (originShape.test(originText)) {
+    try {
+      const url = new URL(originText);
+      origin = url.origin;
+    } catch {
+      origin = undefined;
+    }
+  }
+  if (origin === undefined || origin === 'null') {
+    throw new UsageError(
+      `--serve origin must be scheme://host[:port] with scheme http or https, not ${JSON.stringify(originText)}`,
+    );
+  }
+  if (dirText === '') {
+    throw new UsageError(`--serve ${originText} needs a folder after "="`);
+  }
+  const dir = resolve(cwd, dirText);
+  if (!isDirectory(dir)) {
+    throw new UsageError(
+      `--serve folder ${JSON.stringify(dirText)} does not exist or is not a folder`,
+    );
+  }
+  return { origin, dir };
+}
+
+function isDirectory(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
+function isFile(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+}
+
+const browserNames = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'chrome',
+  'microsoft-edge',
+];
+
+const wellKnownBrowsers: Partial<Record<NodeJS.Platform, readonly string[]>> = {
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  ],
+  win32: [
+    'C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe',
+    'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe',
+  ],
+};
+
+export const noBrowserMessage =
+  'No Chromium-family browser was found: give its path with --browser PATH or in CHROME_PATH, ' +
+  'or install one (on Debian: apt-get install chromium)';
+
+/**
+ * The browser executable: --browser, else CHROME_PATH, else the first known name on PATH, else a
+ * well-known install location. A path that was given but is no file is an error naming it.
+ */
+export function findBrowser(given: string | undefined, host: Host): string {
+  if (given !== undefined) {
+    return existingFile(given, '--browser', host);
+  }
+  const fromEnv = host.env.CHROME_PATH;
+  if (fromEnv !== undefined && fromEnv !== '') {
+    return existingFile(fromEnv, 'CHROME_PATH', host);
+  }
+  const extensions = host.platform === 'win32' ? ['.exe', ''] : [''];
+  const dirs = (host.env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
+  for (const name of browserNames) {
+    for (const dir of dirs) {
+      for (const extension of extensions) {
+        const candidate = join(dir, name + extension);
+        if (isFile(candidate)) {
+          return candidate;
+        }
+      }
+    }
+  }
+  const known = (wellKnownBrowsers[host.platform] ?? []).find(isFile);
+  if (known !== undefined) {
+    return known;
+  }
+  throw new UsageError(noBrowserMessage);
+}
+
+function existingFile(path: string, source: string, host: Host): string {
+  const full = resolve(host.cwd, path);
+  if (!isFile(full)) {
+    throw new UsageError(`${source} names ${JSON.stringify(path)}, which is not a file`);
+  }
+  return full;
+}
