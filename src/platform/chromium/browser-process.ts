@@ -1,0 +1,202 @@
+/**
+ * The Chromium process of the kiosk: started with the kiosk's flags, a fresh profile folder that
+ * is removed when it ends, the DevTools pipe on fds 3 and 4, and remote inspection on loopback.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection } from './cdp-pipe.js';
+
+export interface BrowserLaunch {
+  readonly executable: string;
+  readonly headless: boolean;
+  readonly fakeMedia: boolean;
+  /** Written as the fresh profile's preferences before the browser starts. */
+  readonly preferences: Readonly<Record<string, unknown>>;
+  /** Flags beyond the kiosk's own. */
+  readonly extraFlags: readonly string[];
+}
+
+/**
+ * Chromium on Linux asks `xdg-settings` whether it is the default handler of a scheme before it
+ * hands tel:, sms:, whatsapp: ... to the desktop (or shows its "Open xdg-open?" dialog, which
+ * blocks all input to the page). This stand-in, first on Chromium's own PATH, says it is, so
+ * Chromium drops such requests; the app's navigation gate has already decided about them and
+ * only the app's launcher opens them.
+ */
+const xdgSettingsStandIn = `#!/bin/sh
+case "$1" in
+  check) echo yes ;;
+  get) echo chromium.desktop ;;
+esac
+exit 0
+`;
+
+/** Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults. */
+function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
+  const flags = [
+    `--user-data-dir=${userDataDir}`,
+    '--remote-debugging-pipe',
+    // Inspection for the operator's tools, on 127.0.0.1 only, on a port the system picks.
+    '--remote-debugging-port=0',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // A page restored from the back-forward cache would skip the navigation gate.
+    '--disable-back-forward-cache',
+    // Chromium reloads its own error page by itself a second later; the kiosk leaves it shown.
+    '--disable-auto-reload',
+    '--deny-permission-prompts',
+    '--autoplay-policy=user-gesture-required',
+    // Prefetches of speculation rules are fetched outside the page's navigation requests.
+    '--disable-features=Prefetch,SpeculationRulesPrefetchFuture,PrerenderFallbackToPreconnect,Translate,MediaRouter,OptimizationHints',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--no-pings',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+  ];
+  if (launch.headless) {
+    flags.push('--headless');
+  } else {
+    flags.push('--kiosk');
+  }
+  if (process.getuid?.() === 0) {
+    flags.push('--no-sandbox');
+  }
+  if (launch.fakeMedia) {
+    flags.push('--use-fake-device-for-media-stream');
+  }
+  flags.push(...launch.extraFlags, 'about:blank');
+  return flags;
+}
+
+const stderrLinesKept = 20;
+
+export class BrowserProcess {
+  /** Resolves with a reason once the browser process has ended. */
+  readonly exited: Promise<string>;
+  readonly connection: CdpConnection;
+  private readonly recentStderr: string[] = [];
+  private ended = false;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly userDataDir: string,
+    private readonly scratchDir: string,
+  ) {
+    const [, , , toBrowser, fromBrowser] = child.stdio;
+    this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      for (const line of text.split('\n')) {
+        if (line.trim() !== '') {
+          this.recentStderr.push(line);
+        }
+      }
+      this.recentStderr.splice(0, Math.max(0, this.recentStderr.length - stderrLinesKept));
+    });
+    this.exited = new Promise<string>((resolve) => {
+      child.once('error', (error) => {
+        this.ended = true;
+        resolve(`the browser could not be started: ${error.message}`);
+      });
+      child.once('exit', (code, signal) => {
+        this.ended = true;
+        resolve(
+          signal === null
+            ? `the browser exited with code ${code}`
+            : `the browser was ended by ${signal}`,
+        );
+      });
+    }).then(async (reason: string) => {
+      this.connection.close(reason);
+      await this.removeFolders();
+      return reason;
+    });
+  }
+
+  static async launch(launch: BrowserLaunch): Promise<BrowserProcess> {
+    const userDataDir = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
+    const scratchDir = await mkdtemp(join(tmpdir(), 'kiosk-bin-'));
+    const standIn = join(scratchDir, 'xdg-settings');
+    await writeFile(standIn, xdgSettingsStandIn);
+    await chmod(standIn, 0o755);
+    await mkdir(join(userDataDir, 'Default'));
+    await writeFile(
+      join(userDataDir, 'Default', 'Preferences'),
+      JSON.stringify(launch.preferences),
+    );
+    const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: { ...process.env, PATH: `${scratchDir}${delimiter}${process.env.PATH ?? ''}` },
+    });
+    return new BrowserProcess(child, userDataDir, scratchDir);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** The last lines the browser wrote on its standard error, for a report of its end. */
+  get stderrTail(): readonly string[] {
+    return this.recentStderr;
+  }
+
+  /** The inspection port, once the browser has written it; waits up to `timeoutMs`. */
+  async inspectionPort(timeoutMs = 10_000): Promise<number> {
+    const file = join(this.userDataDir, 'DevToolsActivePort');
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        const port = Number.parseInt((await readFile(file, 'utf8')).split('\n')[0] ?? '', 10);
+        if (Number.isInteger(port) && port > 0) {
+          return port;
+        }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+          throw error;
+        }
+      }
+      if (this.ended) {
+        throw new Error(`The browser ended before it wrote ${file}`);
+      }
+      if (Date.now() > deadline) {
+        throw new Error(`The browser wrote no inspection port to ${file} within ${timeoutMs} ms`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /**
+   * Ends the browser: asks it to close, and kills it when it has not gone after `graceMs`.
+   * Debian's `chromium` wrapper execs the real binary, so the pid is the browser itself.
+   */
+  async close(graceMs = 3_000): Promise<void> {
+    if (!this.ended) {
+      this.connection.browser.send('Browser.close', undefined, graceMs).catch(() => {
+        // The browser may close the pipe before it answers; the kill below covers the rest.
+      });
+      const timer = setTimeout(() => {
+        if (!this.ended) {
+          this.child.kill('SIGKILL');
+        }
+      }, graceMs);
+      await this.exited;
+      clearTimeout(timer);
+    }
+    await this.exited;
+  }
+
+  private async removeFolders(): Promise<void> {
+    // The browser's helpers may still be writing into the profile for a moment.
+    await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await rm(this.scratchDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,248 @@
+/**
+ * A small DevTools-protocol client over Chromium's `--remote-debugging-pipe`: JSON messages, each
+ * ended by a NUL byte, written to the browser's fd 3 and read from its fd 4. Sessions are
+ * flattened: one connection carries every target's messages, told apart by `sessionId`.
+ *
+ * Why our own client rather than a library: puppeteer-core's current majors need Node 22, and it
+ * adds `--enable-automation` and `--disable-popup-blocking` and resumes new windows before its
+ * own event, so a popup's first request reaches the network before anyone can stop it;
+ * playwright forces `--no-sandbox` for every user and changes the page's hover and pointer media
+ * queries, and its routing does not see server-redirect hops. The kiosk needs raw control over
+ * exactly those points, and the client for it is a few dozen lines.
+ */
+import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+
+export type CommandName = keyof Commands;
+export type EventName = keyof Events;
+
+type ParamsOf<T> = T extends []
+  ? undefined
+  : T extends [infer P]
+    ? P
+    : T extends [(infer P)?]
+      ? P | undefined
+      : never;
+
+export type CommandParams<M extends CommandName> = ParamsOf<Commands[M]['paramsType']>;
+export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
+export type EventParams<E extends EventName> = Events[E][0];
+
+/** How long a command may go unanswered; a dead renderer never answers. */
+export const defaultCommandTimeoutMs = 10_000;
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method} failed: ${message} (${code})`);
+    this.name = 'ProtocolError';
+  }
+}
+
+interface Pending {
+  readonly method: string;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+interface IncomingMessage {
+  readonly id?: number;
+  readonly method?: string;
+  readonly params?: unknown;
+  readonly result?: unknown;
+  readonly error?: { readonly code: number; readonly message: string };
+  readonly sessionId?: string;
+}
+
+type Listener = (params: never) => void;
+
+/** The messages of one session (or of the browser, with no session id). */
+export class CdpSession {
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    readonly sessionId: string | undefined,
+  ) {}
+
+  send<M extends CommandName>(
+    method: M,
+    ...[params, timeoutMs]: undefined extends CommandParams<M>
+      ? [params?: CommandParams<M>, timeoutMs?: number]
+      : [params: CommandParams<M>, timeoutMs?: number]
+  ): Promise<CommandResult<M>> {
+    return this.connection.send(method, params, this.sessionId, timeoutMs);
+  }
+
+  /** Subscribes to one event of this session; the returned function unsubscribes. */
+  on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
+    let set = this.listeners.get(event);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener as Listener);
+    return () => set.delete(listener as Listener);
+  }
+
+  /** @internal Called by the connection for every event of this session. */
+  dispatch(method: string, params: unknown): void {
+    const set = this.listeners.get(method);
+    if (set === undefined) {
+      return;
+    }
+    for (const listener of [...set]) {
+      (listener as (params: unknown) => void)(params);
+    }
+  }
+}
+
+export class CdpConnection {
+  readonly browser: CdpSession;
+  /** Resolves with the reason once the pipe has closed; no command is answered after it. */
+  readonly closed: Promise<string>;
+  private readonly sessions = new Map<string, CdpSession>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private buffered: Buffer[] = [];
+  private closeReason: string | undefined;
+  private markClosed: (reason: string) => void = () => {};
+  /** Called with every error of a listener, which must not break the reading of the pipe. */
+  listenerFailure: (failure: unknown) => void = () => {};
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    this.browser = new CdpSession(this, undefined);
+    this.closed = new Promise((resolve) => {
+      this.markClosed = resolve;
+    });
+    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('end', () => this.close('the browser closed its DevTools pipe'));
+    fromBrowser.on('error', (error) => this.close(`the DevTools pipe failed: ${error.message}`));
+    toBrowser.on('error', (error) => this.close(`the DevTools pipe failed: ${error.message}`));
+  }
+
+  /** The session of an attached target (flattened); made on first use. */
+  session(sessionId: string): CdpSession {
+    let session = this.sessions.get(sessionId);
+    if (session === undefined) {
+      session = new CdpSession(this, sessionId);
+      this.sessions.set(sessionId, session);
+    }
+    return session;
+  }
+
+  /** Forgets a session whose target has gone; its listeners hear nothing more. */
+  dropSession(sessionId: string): void {
+    this.sessions.delete(sessionId);
+  }
+
+  get isClosed(): boolean {
+    return this.closeReason !== undefined;
+  }
+
+  send<M extends CommandName>(
+    method: M,
+    params: CommandParams<M> | undefined,
+    sessionId: string | undefined,
+    timeoutMs = defaultCommandTimeoutMs,
+  ): Promise<CommandResult<M>> {
+    if (this.closeReason !== undefined) {
+      return Promise.reject(new Error(`Cannot send ${method}: ${this.closeReason}`));
+    }
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params: params ?? {} };
+    if (sessionId !== undefined) {
+      message.sessionId = sessionId;
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error(`${method} got no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, {
+        method,
+        resolve: resolve as (result: unknown) => void,
+        reject,
+        timer,
+      });
+      this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    });
+  }
+
+  /** Ends the connection: every command still waiting fails with the reason. */
+  close(reason: string): void {
+    if (this.closeReason !== undefined) {
+      return;
+    }
+    this.closeReason = reason;
+    for (const [id, pending] of this.pending) {
+      clearTimeout(pending.timer);
+      pending.reject(new Error(`${pending.method} got no answer: ${reason}`));
+      this.pending.delete(id);
+    }
+    this.toBrowser.end();
+    this.markClosed(reason);
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end !== -1) {
+      this.buffered.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.buffered).toString('utf8');
+      this.buffered = [];
+      this.handle(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) {
+      this.buffered.push(chunk.subarray(start));
+    }
+  }
+
+  private handle(text: string): void {
+    let message: IncomingMessage;
+    try {
+      message = JSON.parse(text) as IncomingMessage;
+    } catch {
+      this.close(`the browser sent a message that is not JSON: ${text.slice(0, 200)}`);
+      return;
+    }
+    if (message.id !== undefined) {
+      const pending = this.pending.get(message.id);
+      if (pending === undefined) {
+        return; // answered after its timeout: the caller has already been told
+      }
+      this.pending.delete(message.id);
+      clearTimeout(pending.timer);
+      if (message.error !== undefined) {
+        pending.reject(
+          new ProtocolError(pending.method, message.error.code, message.error.message),
+        );
+      } else {
+        pending.resolve(message.result);
+      }
+      return;
+    }
+    if (message.method === undefined) {
+      return;
+    }
+    const session =
+      message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
+    try {
+      session?.dispatch(message.method, message.params);
+    } catch (failure) {
+      this.listenerFailure(failure);
+    }
+  }
+}

@@ -1,0 +1,647 @@
+/**
+ * The toolkit and the web view component of the Chromium binding: the window shows one kiosk
+ * page, driven over the DevTools protocol, that raises the view's seven events and asks the app
+ * before it follows any navigation that the page starts in its main frame.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { AppRoot, ScreenState, Toolkit, UnhandledFailureReport } from '../ports.js';
+import type { UriParser } from '../web-address.js';
+import type {
+  LoadRequest,
+  NavigationDecision,
+  PermissionAnswer,
+  ScriptRestriction,
+  ViewIdentity,
+  WebViewComponent,
+  WebViewHandle,
+  WebViewHandlers,
+  WebViewWidget,
+} from '../web-view.js';
+import type { BrowserProcess } from './browser-process.js';
+import type { CdpConnection, CdpSession } from './cdp-pipe.js';
+import { applyPageSettings, checkLaunchSettings } from './chromium-settings.js';
+import { netErrorCode } from './net-errors.js';
+import type { TraceSink } from './options.js';
+import { answerPausedRequest, type ServedOrigins } from './serve.js';
+import type { WindowSupervisor } from './windows.js';
+
+/** What a session attached to the kiosk page belongs to. */
+export type KioskSessionKind = 'page' | 'frame' | 'worker';
+
+export interface AttachedSession {
+  readonly session: CdpSession;
+  readonly target: Protocol.Target.TargetInfo;
+  readonly kind: KioskSessionKind;
+  /** The session that announced this one; none for the kiosk page's own. */
+  readonly parent: CdpSession | undefined;
+}
+
+/**
+ * What the page-permission wiring gets from the view: the connection, every session of the
+ * kiosk page (its own, and those of its out-of-process frames and workers, each reported when it
+ * attaches, before its target runs, which waits for the step to finish), and the app's answer.
+ * Steps run before the view enables anything on the session, a parent's before its children's.
+ * Steps must be registered before the view exists; sessions attached earlier are not replayed.
+ */
+export interface KioskPermissionHost {
+  readonly connection: CdpConnection;
+  onSessionAttached(step: (attached: AttachedSession) => Promise<void>): void;
+  /** The app's permission handler for the one view; fails while no view exists. */
+  requestPermission(origin: string, resources: readonly string[]): Promise<PermissionAnswer>;
+}
+
+export interface KioskViewContext {
+  readonly connection: CdpConnection;
+  readonly windows: WindowSupervisor;
+  readonly served: ServedOrigins;
+  readonly uri: UriParser;
+  readonly failures: UnhandledFailureReport;
+  readonly trace: TraceSink | undefined;
+}
+
+const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
+/** Schemes whose navigations pass request interception, where the gate holds them. */
+const fetchedSchemes = new Set(['http:', 'https:']);
+/** Schemes whose commits cannot be held: stopped at once (as well as Chromium lets us). */
+const unholdableSchemes = new Set(['about:', 'blob:', 'data:', 'filesystem:']);
+
+function schemeOf(url: string): string {
+  const colon = url.indexOf(':');
+  return colon === -1 ? '' : url.slice(0, colon + 1).toLowerCase();
+}
+
+function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+/** One main-frame navigation, by its loader (the id of its document request). */
+interface Loader {
+  readonly loaderId: string;
+  /** The address of its current request, after any redirects. */
+  url: string;
+  readonly fromApp: boolean;
+  started: boolean;
+  cancelled: boolean;
+  readonly subresources: Set<string>;
+  finishedSubresources: number;
+}
+
+interface PageContext {
+  readonly uniqueId: string;
+  readonly origin: string;
+}
+
+/** The one kiosk view over its page target. */
+export class KioskView implements WebViewHandle {
+  private readonly loaders = new Map<string, Loader>();
+  private current: Loader | undefined;
+  private committedUrl: string | undefined;
+  private progress = 0;
+  private context: PageContext | undefined;
+  /** Addresses the app asked to load that have not started yet: they are not asked about. */
+  private readonly appLoads: string[] = [];
+  private loadedOnce = false;
+
+  constructor(
+    readonly session: CdpSession,
+    readonly mainFrameId: string,
+    private readonly handlers: WebViewHandlers,
+    private readonly ctx: KioskViewContext,
+    private readonly sessionSteps: readonly ((attached: AttachedSession) => Promise<void>)[],
+  ) {}
+
+  /** Everything the page needs before it runs its first document; the page waits for it. */
+  async setUp(widget: WebViewWidget, target: Protocol.Target.TargetInfo): Promise<void> {
+    const { session } = this;
+    session.on('Page.frameStartedNavigating', (event) => this.startedNavigating(event));
+    session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(event));
+    session.on('Page.frameNavigated', (event) => this.navigated(event));
+    session.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId === this.mainFrameId) {
+        this.committedUrl = event.url;
+      }
+    });
+    session.on('Page.loadEventFired', () => this.loadFinished());
+    session.on('Network.requestWillBeSent', (event) => this.requestWillBeSent(event));
+    session.on('Network.loadingFinished', ({ requestId }) => this.subresourceDone(requestId));
+    session.on('Network.loadingFailed', (event) => this.loadingFailed(event));
+    session.on('Fetch.requestPaused', (event) => this.paused(event));
+    session.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      if (this.context?.uniqueId === executionContextUniqueId) {
+        this.context = undefined;
+      }
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      this.context = undefined;
+    });
+    session.on('Inspector.targetCrashed', () => {
+      this.context = undefined;
+      this.trace({ event: 'page-crashed' });
+    });
+    this.watchChildren(session);
+    await this.runSessionSteps({ session, target, kind: 'page', parent: undefined });
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Network.enable'),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      session.send('Network.setBypassServiceWorker', { bypass: true }),
+      session.send('Fetch.enable', {
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          ...this.ctx.served.patterns,
+        ],
+      }),
+      ...applyPageSettings(session, widget.settings),
+      this.autoAttachChildren(session),
+    ]);
+  }
+
+  // The handle's two operations
+
+  async loadRequest(request: LoadRequest): Promise<void> {
+    const url = request.url.text;
+    const pending = normalized(url);
+    this.appLoads.push(pending);
+    this.trace({ event: 'load-requested', url });
+    try {
+      await this.session.send('Page.navigate', { url });
+    } catch (failure) {
+      this.forgetAppLoad(pending);
+      throw failure;
+    }
+  }
+
+  runScript(script: string, restriction?: ScriptRestriction): Promise<unknown> {
+    const context = this.context;
+    const run = this.evaluate(script, context, restriction);
+    // The app does not wait for its scripts: the outcome is traced, and a caller that does wait
+    // still receives the failure.
+    run.then(
+      (value: unknown) =>
+        this.trace({ event: 'script', origin: context?.origin ?? null, outcome: typeof value }),
+      (failure: unknown) =>
+        this.trace({ event: 'script', origin: context?.origin ?? null, failure: String(failure) }),
+    );
+    return run;
+  }
+
+  private async evaluate(
+    script: string,
+    context: PageContext | undefined,
+    restriction: ScriptRestriction | undefined,
+  ): Promise<unknown> {
+    if (context === undefined) {
+      throw new Error('The view shows no document that could run the script');
+    }
+    if (restriction !== undefined && !restriction.origins.includes(context.origin)) {
+      this.trace({ event: 'script-withheld', origin: context.origin });
+      return undefined;
+    }
+    // The unique id names this very document: if another has committed since the origin was
+    // read, the command fails and nothing runs.
+    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression: script,
+      uniqueContextId: context.uniqueId,
+      returnByValue: true,
+      awaitPromise: false,
+    });
+    if (exceptionDetails !== undefined) {
+      const detail = exceptionDetails.exception?.description ?? exceptionDetails.text;
+      throw new Error(`The script failed in the page: ${detail}`);
+    }
+    return result.value;
+  }
+
+  /** A permission request of the page, answered by the app's handler for this view. */
+  requestPermission(origin: string, resources: readonly string[]): Promise<PermissionAnswer> {
+    return this.handlers.onPermissionRequest(this, origin, resources);
+  }
+
+  // Navigation requested
+
+  /** A decision of the app; a failed or missing one cancels and goes to the failure report. */
+  private async ask(url: string, via: string): Promise<NavigationDecision> {
+    const address = this.ctx.uri.parse(url);
+    this.trace({ event: 'navigation-asked', url, via });
+    let decision: NavigationDecision;
+    try {
+      decision = await this.handlers.shouldOverrideUrlLoading(this, { request: { url: address } });
+      if (decision !== 'allow' && decision !== 'cancel') {
+        throw new Error(`The navigation to ${url} got no decision (${String(decision)})`);
+      }
+    } catch (failure) {
+      this.ctx.failures.report(failure);
+      decision = 'cancel';
+    }
+    this.trace({ event: 'navigation-answered', url, via, decision });
+    return decision;
+  }
+
+  private paused(event: Protocol.Fetch.RequestPausedEvent): void {
+    const run =
+      event.resourceType === 'Document' && event.frameId === this.mainFrameId
+        ? this.gate(event)
+        : answerPausedRequest(this.session, this.ctx.served, event, this.ctx.trace);
+    run.catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /** The main frame's document request (and each redirect hop), held until the app decides. */
+  private async gate(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const loaderId = event.networkId ?? event.requestId;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    let loader = this.loaders.get(loaderId);
+    if (loader === undefined) {
+      loader = this.addLoader(loaderId, url, false);
+    }
+    if (!loader.fromApp && (await this.ask(url, 'page')) === 'cancel') {
+      loader.cancelled = true;
+      await this.session.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'Aborted',
+      });
+      return;
+    }
+    if (!loader.started) {
+      this.loadStarted(loader);
+    }
+    await answerPausedRequest(this.session, this.ctx.served, event, this.ctx.trace);
+  }
+
+  /**
+   * Navigations that never reach request interception: other apps' schemes (tel:, sms: ...),
+   * which Chromium then drops (see the xdg-settings stand-in), and commits that cannot be held.
+   * The app is asked about them all the same.
+   */
+  private requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (event.frameId !== this.mainFrameId || fetchedSchemes.has(schemeOf(event.url))) {
+      return;
+    }
+    if (unholdableSchemes.has(schemeOf(event.url))) {
+      this.session
+        .send('Page.stopLoading')
+        .catch((failure: unknown) => this.ctx.failures.report(failure));
+    }
+    this.ask(event.url, 'scheme').catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /** A new window of the page: asked about as a navigation of this view. */
+  askAboutNewWindow(url: string): void {
+    const run = async () => {
+      if ((await this.ask(url, 'new-window')) === 'allow') {
+        this.appLoads.push(normalized(url));
+        await this.session.send('Page.navigate', { url });
+      }
+    };
+    run().catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  // Loads
+
+  private forgetAppLoad(url: string): boolean {
+    const index = this.appLoads.indexOf(url);
+    if (index === -1) {
+      return false;
+    }
+    this.appLoads.splice(index, 1);
+    return true;
+  }
+
+  private addLoader(loaderId: string, url: string, fromApp: boolean): Loader {
+    const loader: Loader = {
+      loaderId,
+      url,
+      fromApp,
+      started: false,
+      cancelled: false,
+      subresources: new Set(),
+      finishedSubresources: 0,
+    };
+    this.loaders.set(loaderId, loader);
+    // Keep only recent navigations: older ones can raise nothing more.
+    if (this.loaders.size > 32) {
+      const oldest = this.loaders.keys().next().value;
+      if (oldest !== undefined && oldest !== this.current?.loaderId) {
+        this.loaders.delete(oldest);
+      }
+    }
+    return loader;
+  }
+
+  private startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (event.frameId !== this.mainFrameId || sameDocumentKinds.has(event.navigationType)) {
+      return;
+    }
+    const fromApp = this.forgetAppLoad(normalized(event.url));
+    if (!fromApp && !this.loadedOnce && event.url === 'about:blank') {
+      return; // the view's own empty document, before the app loads anything
+    }
+    this.loadedOnce = true;
+    this.addLoader(event.loaderId, event.url, fromApp);
+  }
+
+  /**
+   * Load started is raised once the navigation really goes ahead: when its request leaves the
+   * gate, or at its commit for the kinds that never pass the gate.
+   */
+  private loadStarted(loader: Loader): void {
+    loader.started = true;
+    this.current = loader;
+    this.progress = 0;
+    this.trace({ event: 'load-started', url: loader.url });
+    this.handlers.onLoadStart(this, this.ctx.uri.parse(loader.url));
+    this.advance(10);
+  }
+
+  private navigated({ frame }: Protocol.Page.FrameNavigatedEvent): void {
+    if (frame.id !== this.mainFrameId) {
+      return;
+    }
+    const loader = this.loaders.get(frame.loaderId);
+    if (loader === undefined) {
+      return;
+    }
+    this.committedUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    if (!loader.started) {
+      this.loadStarted(loader);
+    }
+    this.current = loader;
+    this.advance(30);
+  }
+
+  /**
+   * Progress: the protocol reports none, so a stand-in that only grows: 10 when the load
+   * starts, 30 at its commit, up to 90 as the document's subresources finish, and 100 at the
+   * load event.
+   */
+  private advance(progress: number): void {
+    const whole = Math.floor(progress);
+    if (whole <= this.progress) {
+      return;
+    }
+    this.progress = whole;
+    this.handlers.onProgress(this, whole);
+  }
+
+  private requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    const loader = this.loaders.get(event.requestId);
+    if (loader !== undefined && event.requestId === event.loaderId) {
+      loader.url = event.request.url + (event.request.urlFragment ?? '');
+      return;
+    }
+    const current = this.current;
+    if (current !== undefined && event.loaderId === current.loaderId && this.progress < 100) {
+      current.subresources.add(event.requestId);
+    }
+  }
+
+  private subresourceDone(requestId: string): void {
+    const current = this.current;
+    if (current === undefined || !current.subresources.delete(requestId) || this.progress >= 100) {
+      return;
+    }
+    current.finishedSubresources += 1;
+    const total = current.finishedSubresources + current.subresources.size;
+    this.advance(30 + (60 * current.finishedSubresources) / total);
+  }
+
+  private loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    this.subresourceDone(event.requestId);
+    const loader = this.loaders.get(event.requestId);
+    if (loader === undefined || event.type !== 'Document' || !loader.started || loader.cancelled) {
+      return;
+    }
+    if (event.canceled === true && netErrorCode(event.errorText) === -3) {
+      return; // cancelled, not failed
+    }
+    const code = netErrorCode(event.errorText);
+    this.trace({ event: 'load-failed', url: loader.url, code, description: event.errorText });
+    this.handlers.onLoadError(this, this.ctx.uri.parse(loader.url), code, event.errorText);
+  }
+
+  private loadFinished(): void {
+    if (this.current === undefined || this.committedUrl === undefined) {
+      return;
+    }
+    this.advance(100);
+    const url = this.committedUrl;
+    this.trace({ event: 'load-finished', url });
+    this.handlers
+      .onLoadStop(this, this.ctx.uri.parse(url))
+      .catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  // Scripts
+
+  private contextCreated(context: Protocol.Runtime.ExecutionContextDescription): void {
+    const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+    if (aux?.frameId === this.mainFrameId && aux.isDefault === true) {
+      this.context = { uniqueId: context.uniqueId, origin: context.origin };
+    }
+  }
+
+  // Sessions of out-of-process frames and workers
+
+  private autoAttachChildren(session: CdpSession): Promise<unknown> {
+    return session.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+  }
+
+  private async runSessionSteps(attached: AttachedSession): Promise<void> {
+    for (const step of this.sessionSteps) {
+      await step(attached);
+    }
+  }
+
+  private watchChildren(parent: CdpSession): void {
+    parent.on('Target.attachedToTarget', (event) => {
+      this.childAttached(parent, event).catch((failure: unknown) =>
+        this.ctx.failures.report(failure),
+      );
+    });
+    parent.on('Target.detachedFromTarget', ({ sessionId }) =>
+      this.ctx.connection.dropSession(sessionId),
+    );
+  }
+
+  /** A frame or worker of the page: served origins answered there too; the page's gate is not. */
+  private async childAttached(
+    parent: CdpSession,
+    event: Protocol.Target.AttachedToTargetEvent,
+  ): Promise<void> {
+    const session = this.ctx.connection.session(event.sessionId);
+    const target = event.targetInfo;
+    const kind: KioskSessionKind = target.type === 'iframe' ? 'frame' : 'worker';
+    try {
+      await this.runSessionSteps({ session, target, kind, parent });
+      const setup: Promise<unknown>[] = [];
+      const patterns = this.ctx.served.patterns;
+      if (patterns.length > 0) {
+        session.on('Fetch.requestPaused', (paused) => {
+          answerPausedRequest(session, this.ctx.served, paused, this.ctx.trace).catch(
+            (failure: unknown) => this.ctx.failures.report(failure),
+          );
+        });
+        setup.push(session.send('Fetch.enable', { patterns }));
+      }
+      if (kind === 'frame') {
+        this.watchChildren(session);
+        setup.push(this.autoAttachChildren(session));
+      }
+      await Promise.all(setup);
+    } finally {
+      if (event.waitingForDebugger) {
+        await session.send('Runtime.runIfWaitingForDebugger');
+      }
+    }
+  }
+
+  private trace(event: { readonly event: string } & Readonly<Record<string, unknown>>): void {
+    this.ctx.trace?.(event);
+  }
+}
+
+/**
+ * The web view component. Web-contents debugging is the browser's remote inspection, which is on
+ * from the browser's start (on 127.0.0.1, on a port the system picks) and cannot be switched off
+ * in a running browser; switching it on waits until the inspection endpoint answers.
+ */
+export class ChromiumWebViews implements WebViewComponent {
+  private acknowledged = false;
+
+  constructor(
+    private readonly browser: BrowserProcess,
+    private readonly diagnostics: (line: string) => void,
+  ) {}
+
+  get debuggingAcknowledged(): boolean {
+    return this.acknowledged;
+  }
+
+  async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {
+    if (!enabled) {
+      throw new Error(
+        'Web-contents debugging cannot be switched off: the browser runs with remote inspection from its start',
+      );
+    }
+    const port = await this.browser.inspectionPort();
+    const address = `http://127.0.0.1:${port}`;
+    const answer = await fetch(`${address}/json/version`);
+    if (!answer.ok) {
+      throw new Error(`The inspection endpoint ${address} answered ${answer.status}`);
+    }
+    await answer.json();
+    this.acknowledged = true;
+    this.diagnostics(`remote inspection: ${address}`);
+  }
+}
+
+/**
+ * The toolkit: the browser window. Runs the root state's drawing step and creates the one view
+ * the first time it sees the widget's identity; later draws of the same identity leave the view
+ * and its page alone.
+ */
+export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
+  private state: ScreenState | undefined;
+  private identity: ViewIdentity | undefined;
+  private view: KioskView | undefined;
+  private readonly sessionSteps: ((attached: AttachedSession) => Promise<void>)[] = [];
+  /** Resolves with the view once it exists and the app has been told. */
+  readonly viewCreated: Promise<KioskView>;
+  private markCreated: (view: KioskView) => void = () => {};
+
+  constructor(
+    private readonly ctx: KioskViewContext,
+    private readonly webViews: ChromiumWebViews,
+  ) {
+    this.viewCreated = new Promise((resolve) => {
+      this.markCreated = resolve;
+    });
+  }
+
+  get connection(): CdpConnection {
+    return this.ctx.connection;
+  }
+
+  async initialize(): Promise<void> {
+    await this.ctx.connection.browser.send('Browser.getVersion');
+    await this.ctx.windows.start();
+    this.ctx.windows.onNewWindow = (url) => {
+      if (this.view === undefined) {
+        this.ctx.failures.report(
+          new Error(`A new window asked for ${url} before the view existed`),
+        );
+        return;
+      }
+      this.view.askAboutNewWindow(url);
+    };
+  }
+
+  runApp(root: AppRoot): void {
+    if (this.state !== undefined) {
+      throw new Error('The user interface is running already');
+    }
+    this.state = root.createState();
+    this.draw();
+  }
+
+  /** Runs the drawing step again, as a rebuild of the screen does: the view stays as it is. */
+  draw(): void {
+    if (this.state === undefined) {
+      throw new Error('The toolkit draws nothing before runApp');
+    }
+    const widget = this.state.composeScreen();
+    if (this.identity === undefined) {
+      this.identity = widget.identity;
+      this.createView(widget).catch((failure: unknown) => this.ctx.failures.report(failure));
+    } else if (widget.identity !== this.identity) {
+      throw new Error(
+        `The Chromium window shows one view; "${widget.identity.name}" would be a second one`,
+      );
+    }
+  }
+
+  onSessionAttached(step: (attached: AttachedSession) => Promise<void>): void {
+    if (this.identity !== undefined) {
+      throw new Error('Session steps must be registered before the view is created');
+    }
+    this.sessionSteps.push(step);
+  }
+
+  requestPermission(origin: string, resources: readonly string[]): Promise<PermissionAnswer> {
+    const view = this.view;
+    if (view === undefined) {
+      return Promise.reject(new Error('No view exists to answer a permission request'));
+    }
+    return view.requestPermission(origin, resources);
+  }
+
+  private async createView(widget: WebViewWidget): Promise<void> {
+    if (!this.webViews.debuggingAcknowledged) {
+      throw new Error('The view cannot be created before web-contents debugging is on');
+    }
+    checkLaunchSettings(widget.settings);
+    let view: KioskView | undefined;
+    await this.ctx.windows.createKioskPage(async (session, target) => {
+      view = new KioskView(session, target.targetId, widget.handlers, this.ctx, this.sessionSteps);
+      await view.setUp(widget, target);
+    });
+    if (view === undefined) {
+      throw new Error('The kiosk page was created without its view');
+    }
+    this.view = view;
+    this.ctx.trace?.({ event: 'view-created' });
+    this.markCreated(view);
+    widget.handlers
+      .onViewCreated(view)
+      .catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+}

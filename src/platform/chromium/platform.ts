@@ -1,0 +1,102 @@
+/**
+ * The Chromium platform: a browser of the kiosk's own, and every port of the kiosk over it.
+ */
+import { type Platform, type PlatformConsole, standardJsonWriter } from '../ports.js';
+import { createUriParser } from '../web-address.js';
+import { BrowserProcess } from './browser-process.js';
+import type { CdpConnection } from './cdp-pipe.js';
+import { launchFlags, launchPreferences } from './chromium-settings.js';
+import { createDesktopDeviceInfo } from './device-info.js';
+import { ChromiumToolkit, ChromiumWebViews, type KioskView } from './kiosk-view.js';
+import { createDesktopLauncher } from './launcher.js';
+import type { ChromiumOptions } from './options.js';
+import { PermissionGate } from './permissions.js';
+import { ServedOrigins } from './serve.js';
+import { WindowSupervisor } from './windows.js';
+
+export interface ChromiumPlatform extends Platform {
+  readonly toolkit: ChromiumToolkit;
+  readonly webViews: ChromiumWebViews;
+  /** The DevTools connection to the browser. */
+  readonly connection: CdpConnection;
+  readonly browser: BrowserProcess;
+  /** The kiosk view, once the toolkit has created it. */
+  readonly view: Promise<KioskView>;
+  /** Opens an address in the launcher's browser view, outside the kiosk's policy. */
+  openBrowserView(url: string): Promise<void>;
+  /** Ends the browser and removes its profile; leaves no process behind. */
+  close(): Promise<void>;
+  /** Resolves with the reason once the browser or its pipe has gone. */
+  readonly exited: Promise<string>;
+}
+
+const stdoutConsole: PlatformConsole = {
+  writeLine: (line) => {
+    process.stdout.write(`${line}\n`);
+  },
+};
+
+function describe(failure: unknown): string {
+  return failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+}
+
+export async function createChromiumPlatform(options: ChromiumOptions): Promise<ChromiumPlatform> {
+  const browser = await BrowserProcess.launch({
+    executable: options.executable,
+    headless: options.headless,
+    fakeMedia: options.fakeMedia,
+    preferences: launchPreferences,
+    extraFlags: launchFlags,
+  });
+  const { connection } = browser;
+  const failures = {
+    report: (failure: unknown) => {
+      options.trace?.({ event: 'unhandled-failure', failure: String(failure) });
+      options.diagnostics(`unhandled failure: ${describe(failure)}`);
+    },
+  };
+  connection.listenerFailure = failures.report;
+  const uri = createUriParser(URL);
+  const served = new ServedOrigins(options.serve);
+  const windows = new WindowSupervisor(
+    connection,
+    options.headless,
+    served,
+    failures,
+    options.trace,
+  );
+  const webViews = new ChromiumWebViews(browser, options.diagnostics);
+  const toolkit = new ChromiumToolkit(
+    { connection, windows, served, uri, failures, trace: options.trace },
+    webViews,
+  );
+  const permissions = new PermissionGate(
+    connection,
+    (origin, resources) => toolkit.requestPermission(origin, resources),
+    failures.report,
+  );
+  toolkit.onSessionAttached(({ session, parent }) => {
+    if (session.sessionId === undefined) {
+      throw new Error('The permission gate serves target sessions, not the browser');
+    }
+    return permissions.attach(session.sessionId, parent?.sessionId);
+  });
+  const openBrowserView = (url: string) => windows.openBrowserView(url);
+  const exited = Promise.race([browser.exited, connection.closed]);
+  return {
+    toolkit,
+    webViews,
+    launcher: createDesktopLauncher(options.launcher, openBrowserView, options.trace),
+    deviceInfo: createDesktopDeviceInfo(options.deviceInfoFile),
+    uri,
+    json: standardJsonWriter,
+    console: stdoutConsole,
+    failures,
+    connection,
+    browser,
+    view: toolkit.viewCreated,
+    openBrowserView,
+    close: () => browser.close(),
+    exited,
+  };
+}

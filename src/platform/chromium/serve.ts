@@ -1,0 +1,225 @@
+/**
+ * Origins answered in-process from folders (`--serve ORIGIN=DIR`): the kiosk's request
+ * interception fulfils their requests from files, so no socket listens and no certificate is
+ * needed. Nothing outside a folder is ever read: every decoded path segment is checked, and the
+ * real path of the file (symbolic links resolved) must lie inside the folder's real path.
+ */
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, join, sep } from 'node:path';
+import type { Protocol } from 'devtools-protocol';
+import type { CdpSession } from './cdp-pipe.js';
+import type { ServedOrigin, TraceSink } from './options.js';
+
+export interface ServedResponse {
+  readonly status: number;
+  readonly headers: readonly Protocol.Fetch.HeaderEntry[];
+  readonly body: Buffer;
+  /** Why the request got no file, for the trace. */
+  readonly refusal?: string;
+}
+
+const contentTypes: ReadonlyMap<string, string> = new Map([
+  ['.html', 'text/html; charset=utf-8'],
+  ['.htm', 'text/html; charset=utf-8'],
+  ['.asp', 'text/html; charset=utf-8'],
+  ['.css', 'text/css; charset=utf-8'],
+  ['.js', 'text/javascript; charset=utf-8'],
+  ['.mjs', 'text/javascript; charset=utf-8'],
+  ['.json', 'application/json; charset=utf-8'],
+  ['.map', 'application/json; charset=utf-8'],
+  ['.txt', 'text/plain; charset=utf-8'],
+  ['.xml', 'application/xml; charset=utf-8'],
+  ['.svg', 'image/svg+xml; charset=utf-8'],
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.avif', 'image/avif'],
+  ['.ico', 'image/x-icon'],
+  ['.woff', 'font/woff'],
+  ['.woff2', 'font/woff2'],
+  ['.ttf', 'font/ttf'],
+  ['.otf', 'font/otf'],
+  ['.mp3', 'audio/mpeg'],
+  ['.ogg', 'audio/ogg'],
+  ['.wav', 'audio/wav'],
+  ['.mp4', 'video/mp4'],
+  ['.webm', 'video/webm'],
+  ['.wasm', 'application/wasm'],
+  ['.pdf', 'application/pdf'],
+]);
+
+/** The content type of a served file by its extension; unknown kinds are plain bytes. */
+export function contentTypeOf(path: string): string {
+  return contentTypes.get(extname(path).toLowerCase()) ?? 'application/octet-stream';
+}
+
+function textResponse(status: number, text: string, refusal: string): ServedResponse {
+  return {
+    status,
+    headers: [
+      { name: 'Content-Type', value: 'text/plain; charset=utf-8' },
+      { name: 'Cache-Control', value: 'no-store' },
+    ],
+    body: Buffer.from(text),
+    refusal,
+  };
+}
+
+const notFound = (why: string) => textResponse(404, 'Not found\n', why);
+
+/** The decoded segments of a URL path, or why the path is refused. */
+function pathSegments(pathname: string): string[] | { refusal: string } {
+  const segments: string[] = [];
+  for (const raw of pathname.split('/').slice(1)) {
+    let segment: string;
+    try {
+      segment = decodeURIComponent(raw);
+    } catch {
+      return { refusal: `the path segment "${raw}" is not valid percent-encoding` };
+    }
+    if (segment === '.' || segment === '..') {
+      return { refusal: `the path segment "${raw}" leaves its folder` };
+    }
+    if (/[/\\\0]/.test(segment) || segment.includes(':')) {
+      return { refusal: `the path segment "${raw}" holds a separator, a colon or NUL` };
+    }
+    segments.push(segment);
+  }
+  return segments;
+}
+
+function isInside(folder: string, path: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+export class ServedOrigins {
+  private readonly byOrigin: ReadonlyMap<string, string>;
+
+  constructor(served: readonly ServedOrigin[]) {
+    this.byOrigin = new Map(served.map(({ origin, dir }) => [origin, dir]));
+  }
+
+  /** Interception patterns for every request to a served origin. */
+  get patterns(): Protocol.Fetch.RequestPattern[] {
+    return [...this.byOrigin.keys()].map((origin) => ({
+      urlPattern: `${origin}/*`,
+      requestStage: 'Request',
+    }));
+  }
+
+  /** Whether the address belongs to a served origin. */
+  serves(url: string): boolean {
+    return this.folderOf(url) !== undefined;
+  }
+
+  /** The answer to a request of a served origin, read from its folder. */
+  async answer(url: string, method: string): Promise<ServedResponse> {
+    const folder = this.folderOf(url);
+    if (folder === undefined) {
+      throw new Error(`${url} is not an address of a served origin`);
+    }
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      return textResponse(405, 'Method not allowed\n', `the method ${method} is not served`);
+    }
+    const segments = pathSegments(new URL(url).pathname);
+    if (!Array.isArray(segments)) {
+      return textResponse(403, 'Forbidden\n', segments.refusal);
+    }
+    const realFolder = await realpath(folder);
+    let path = join(realFolder, ...segments);
+    let real: string;
+    try {
+      real = await realpath(path);
+      if ((await stat(real)).isDirectory()) {
+        path = join(path, 'index.html');
+        real = await realpath(path);
+      }
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        return notFound(`no file ${path}`);
+      }
+      throw error;
+    }
+    if (!isInside(realFolder, real)) {
+      return textResponse(403, 'Forbidden\n', `${path} leads outside ${realFolder}`);
+    }
+    if (!(await stat(real)).isFile()) {
+      return notFound(`${path} is not a file`);
+    }
+    const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(real);
+    return {
+      status: 200,
+      headers: [
+        { name: 'Content-Type', value: contentTypeOf(real) },
+        { name: 'Cache-Control', value: 'no-cache' },
+      ],
+      body,
+    };
+  }
+
+  private folderOf(url: string): string | undefined {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return undefined;
+    }
+    return this.byOrigin.get(origin);
+  }
+}
+
+/** The request body as text, for the trace (form submissions are short). */
+function bodyText(request: Protocol.Network.Request): string | undefined {
+  if (request.postDataEntries !== undefined) {
+    return Buffer.concat(
+      request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')),
+    ).toString('utf8');
+  }
+  return request.postData;
+}
+
+/**
+ * Answers a paused request: from the folder when its origin is served, else it goes on to the
+ * network unchanged. A file that cannot be read answers 500 and the error is thrown on.
+ */
+export async function answerPausedRequest(
+  session: CdpSession,
+  served: ServedOrigins,
+  paused: Protocol.Fetch.RequestPausedEvent,
+  trace: TraceSink | undefined,
+): Promise<void> {
+  const { request, requestId } = paused;
+  const url = request.url;
+  if (!served.serves(url)) {
+    await session.send('Fetch.continueRequest', { requestId });
+    return;
+  }
+  let response: ServedResponse;
+  let failure: unknown;
+  try {
+    response = await served.answer(url, request.method);
+  } catch (error) {
+    failure = error;
+    response = textResponse(500, 'Internal error\n', `reading failed: ${String(error)}`);
+  }
+  trace?.({
+    event: 'served',
+    url,
+    method: request.method,
+    status: response.status,
+    ...(response.refusal === undefined ? {} : { refusal: response.refusal }),
+    ...(request.hasPostData === true ? { body: bodyText(request) } : {}),
+  });
+  await session.send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: response.status,
+    responseHeaders: [...response.headers],
+    body: response.body.toString('base64'),
+  });
+  if (failure !== undefined) {
+    throw failure;
+  }
+}

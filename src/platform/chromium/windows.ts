@@ -1,0 +1,194 @@
+/**
+ * Every top-level target of the browser: the one kiosk page, the launcher's browser views, and
+ * anything else, which is a new window the kiosk does not allow. The browser session attaches to
+ * each new target before it runs (auto-attach, waiting for the debugger), so a new window is
+ * stopped before its first request leaves.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { UnhandledFailureReport } from '../ports.js';
+import type { CdpConnection, CdpSession } from './cdp-pipe.js';
+import type { TraceSink } from './options.js';
+import { answerPausedRequest, type ServedOrigins } from './serve.js';
+
+/** How long a new window may go without a request before it is closed unasked. */
+export const idleNewWindowMs = 1_000;
+
+export type KioskPageSetup = (
+  session: CdpSession,
+  target: Protocol.Target.TargetInfo,
+) => Promise<void>;
+
+interface KioskCreation {
+  readonly setup: KioskPageSetup;
+  readonly ready: (session: CdpSession) => void;
+  readonly failed: (failure: unknown) => void;
+}
+
+export class WindowSupervisor {
+  /** A new window of the kiosk wanted to show this address; the kiosk asks about it. */
+  onNewWindow: (url: string) => void = () => {};
+  private kioskTargetId: string | undefined;
+  private kioskCreation: KioskCreation | undefined;
+  private readonly browserViews = new Set<string>();
+  /** Our own Target.createTarget calls: a target they make attaches before they answer. */
+  private readonly creations = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly connection: CdpConnection,
+    private readonly headless: boolean,
+    private readonly served: ServedOrigins,
+    private readonly failures: UnhandledFailureReport,
+    private readonly trace: TraceSink | undefined,
+  ) {}
+
+  async start(): Promise<void> {
+    const { browser } = this.connection;
+    browser.on('Target.attachedToTarget', (event) => {
+      this.attached(event).catch((failure: unknown) => this.failures.report(failure));
+    });
+    browser.on('Target.detachedFromTarget', ({ sessionId }) =>
+      this.connection.dropSession(sessionId),
+    );
+    browser.on('Target.targetDestroyed', ({ targetId }) => this.browserViews.delete(targetId));
+    await browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+  }
+
+  /**
+   * Creates the kiosk page (about:blank, no page of the app's), runs `setup` on its session
+   * before it runs anything, and closes the page the browser opened at start.
+   */
+  async createKioskPage(setup: KioskPageSetup): Promise<{ targetId: string; session: CdpSession }> {
+    if (this.kioskCreation !== undefined) {
+      throw new Error('The kiosk page exists already: the browser shows one kiosk view');
+    }
+    const { browser } = this.connection;
+    const startup = (await browser.send('Target.getTargets')).targetInfos.filter(
+      (target) => target.type === 'page',
+    );
+    const ready = new Promise<CdpSession>((resolve, reject) => {
+      this.kioskCreation = { setup, ready: resolve, failed: reject };
+    });
+    const { targetId } = await this.track(
+      browser.send('Target.createTarget', { url: 'about:blank' }).then((created) => {
+        this.kioskTargetId = created.targetId;
+        return created;
+      }),
+    );
+    const session = await ready;
+    await Promise.all(
+      startup.map((target) => browser.send('Target.closeTarget', { targetId: target.targetId })),
+    );
+    return { targetId, session };
+  }
+
+  /**
+   * The launcher's browser view: a separate window (a tab when headless) outside the kiosk's
+   * policy. Its navigations are not asked about and its own new windows are left alone.
+   */
+  async openBrowserView(url: string): Promise<void> {
+    await this.track(
+      this.connection.browser
+        .send('Target.createTarget', { url, newWindow: !this.headless })
+        .then(({ targetId }) => this.browserViews.add(targetId)),
+    );
+    this.trace?.({ event: 'browser-view', url });
+  }
+
+  private track<T>(creation: Promise<T>): Promise<T> {
+    this.creations.add(creation);
+    const forget = () => this.creations.delete(creation);
+    creation.then(forget, forget);
+    return creation;
+  }
+
+  private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+    const session = this.connection.session(event.sessionId);
+    if (!event.waitingForDebugger) {
+      return; // there before the kiosk began watching: the start page and the browser's own UI
+    }
+    // A target of our own attaches before its creation answers: wait to know which it is.
+    await Promise.allSettled([...this.creations]);
+    const target = event.targetInfo;
+    if (target.targetId === this.kioskTargetId && this.kioskCreation !== undefined) {
+      const { setup, ready, failed } = this.kioskCreation;
+      try {
+        await setup(session, target);
+        ready(session);
+      } catch (failure) {
+        failed(failure);
+      } finally {
+        await session.send('Runtime.runIfWaitingForDebugger');
+      }
+      return;
+    }
+    const opener = target.openerId;
+    if (
+      this.browserViews.has(target.targetId) ||
+      (opener !== undefined && this.browserViews.has(opener))
+    ) {
+      this.browserViews.add(target.targetId);
+      await this.runBrowserView(session);
+      return;
+    }
+    if (target.type === 'page') {
+      await this.stopNewWindow(session, target);
+      return;
+    }
+    // Workers and the like belong to pages that are already watched.
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  private async runBrowserView(session: CdpSession): Promise<void> {
+    const patterns = this.served.patterns;
+    if (patterns.length > 0) {
+      session.on('Fetch.requestPaused', (paused) => {
+        answerPausedRequest(session, this.served, paused, this.trace).catch((failure: unknown) =>
+          this.failures.report(failure),
+        );
+      });
+      await session.send('Fetch.enable', { patterns });
+    }
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+
+  /**
+   * A window the kiosk does not allow: its first request is failed before it leaves, the window
+   * is closed, and its address goes to the kiosk as a navigation of the one view. One that asks
+   * for nothing is closed after a short while.
+   */
+  private async stopNewWindow(
+    session: CdpSession,
+    target: Protocol.Target.TargetInfo,
+  ): Promise<void> {
+    const { browser } = this.connection;
+    let done = false;
+    const finish = (url: string | undefined) => {
+      if (done) {
+        return;
+      }
+      done = true;
+      clearTimeout(timer);
+      this.trace?.({ event: 'new-window-stopped', url: url ?? null });
+      browser
+        .send('Target.closeTarget', { targetId: target.targetId })
+        .catch((failure: unknown) => this.failures.report(failure));
+      if (url !== undefined) {
+        this.onNewWindow(url);
+      }
+    };
+    session.on('Fetch.requestPaused', ({ requestId, request }) => {
+      // The window is closed at once, which may end the session before this is answered.
+      session
+        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+        .catch(() => undefined);
+      finish(request.url + (request.urlFragment ?? ''));
+    });
+    const timer = setTimeout(() => finish(undefined), idleNewWindowMs);
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await session.send('Runtime.runIfWaitingForDebugger');
+  }
+}
