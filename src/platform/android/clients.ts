@@ -1,0 +1,166 @@
+/**
+ * The engine's callbacks, as native classes of the app's own. Each one forwards to the web view
+ * host; the host decides what the app hears. Rules of the class generator that these follow: each
+ * class carries @NativeClass, overrides are prototype methods (never arrow-function fields), the
+ * constructor ends with `return global.__native(this)`, and where Android has two overloads of a
+ * callback (a current one and a deprecated twin) one method takes both argument shapes.
+ */
+
+/** What the clients report to. */
+export interface EngineEvents {
+  pageStarted(view: android.webkit.WebView, url: string | null): void;
+  pageFinished(view: android.webkit.WebView, url: string | null): void;
+  progressChanged(view: android.webkit.WebView, progress: number): void;
+  mainFrameFailed(view: android.webkit.WebView, url: string, code: number, description: string): void;
+  /** True: the engine must not follow; the host re-issues the load itself if the app allows it. */
+  navigationRequested(view: android.webkit.WebView, url: string, mainFrame: boolean): boolean;
+  renderProcessGone(view: android.webkit.WebView): void;
+  permissionRequested(request: android.webkit.PermissionRequest): void;
+  permissionRequestCanceled(request: android.webkit.PermissionRequest): void;
+}
+
+/** The error code of a failure that the engine reports without a WebViewClient code. */
+export const noErrorCode = -1;
+
+@NativeClass()
+export class KioskWebViewClient extends android.webkit.WebViewClient {
+  private declare readonly events: EngineEvents;
+
+  constructor(events: EngineEvents) {
+    super();
+    this.events = events;
+    // biome-ignore lint/correctness/noConstructorReturn: the runtime binds the Java peer this way
+    return global.__native(this);
+  }
+
+  override onPageStarted(
+    view: android.webkit.WebView,
+    url: string | null,
+    _favicon: android.graphics.Bitmap | null,
+  ): void {
+    this.events.pageStarted(view, url);
+  }
+
+  override onPageFinished(view: android.webkit.WebView, url: string | null): void {
+    this.events.pageFinished(view, url);
+  }
+
+  /**
+   * Both overloads: (view, request) from API 24, and the deprecated (view, url), which older
+   * engines call for main-frame navigations only.
+   */
+  override shouldOverrideUrlLoading(
+    view: android.webkit.WebView,
+    target: android.webkit.WebResourceRequest | string,
+  ): boolean {
+    if (typeof target === 'string') {
+      return this.events.navigationRequested(view, target, true);
+    }
+    return this.events.navigationRequested(
+      view,
+      target.getUrl().toString(),
+      target.isForMainFrame(),
+    );
+  }
+
+  /**
+   * Both overloads: (view, request, error) from API 23, and the deprecated (view, code,
+   * description, failingUrl), which reports main-frame failures only. The base class is not
+   * called: its current overload calls back into the deprecated one, which is this same method.
+   */
+  override onReceivedError(
+    view: android.webkit.WebView,
+    requestOrCode: android.webkit.WebResourceRequest | number,
+    errorOrDescription: android.webkit.WebResourceError | string,
+    failingUrl?: string,
+  ): void {
+    if (typeof requestOrCode === 'number') {
+      this.events.mainFrameFailed(
+        view,
+        failingUrl ?? '',
+        requestOrCode,
+        String(errorOrDescription),
+      );
+      return;
+    }
+    if (!requestOrCode.isForMainFrame() || typeof errorOrDescription === 'string') {
+      return;
+    }
+    this.events.mainFrameFailed(
+      view,
+      requestOrCode.getUrl().toString(),
+      errorOrDescription.getErrorCode(),
+      String(errorOrDescription.getDescription()),
+    );
+  }
+
+  /** An HTTP error answer of the main frame: a failed request without a WebViewClient code. */
+  override onReceivedHttpError(
+    view: android.webkit.WebView,
+    request: android.webkit.WebResourceRequest,
+    response: android.webkit.WebResourceResponse,
+  ): void {
+    if (request.isForMainFrame()) {
+      this.events.mainFrameFailed(
+        view,
+        request.getUrl().toString(),
+        noErrorCode,
+        `HTTP ${response.getStatusCode()} ${response.getReasonPhrase() ?? ''}`.trim(),
+      );
+    }
+  }
+
+  /** Handled: the host replaces the view, so the process is not taken down with the renderer. */
+  override onRenderProcessGone(
+    view: android.webkit.WebView,
+    _detail: android.webkit.RenderProcessGoneDetail,
+  ): boolean {
+    this.events.renderProcessGone(view);
+    return true;
+  }
+}
+
+@NativeClass()
+export class KioskChromeClient extends android.webkit.WebChromeClient {
+  private declare readonly events: EngineEvents;
+
+  constructor(events: EngineEvents) {
+    super();
+    this.events = events;
+    // biome-ignore lint/correctness/noConstructorReturn: the runtime binds the Java peer this way
+    return global.__native(this);
+  }
+
+  override onProgressChanged(view: android.webkit.WebView, progress: number): void {
+    this.events.progressChanged(view, progress);
+  }
+
+  override onPermissionRequest(request: android.webkit.PermissionRequest): void {
+    this.events.permissionRequested(request);
+  }
+
+  override onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
+    this.events.permissionRequestCanceled(request);
+  }
+}
+
+/** Receives the value of an evaluated script, as JSON text. */
+@NativeClass()
+@Interfaces([android.webkit.ValueCallback])
+export class ScriptResultCallback
+  extends java.lang.Object
+  implements android.webkit.ValueCallback<string>
+{
+  private declare readonly receive: (json: string | null) => void;
+
+  constructor(receive: (json: string | null) => void) {
+    super();
+    this.receive = receive;
+    // biome-ignore lint/correctness/noConstructorReturn: the runtime binds the Java peer this way
+    return global.__native(this);
+  }
+
+  onReceiveValue(json: string | null): void {
+    this.receive(json);
+  }
+}

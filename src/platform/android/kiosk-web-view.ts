@@ -1,0 +1,282 @@
+/**
+ * The one web view of the kiosk screen and everything that happens to it: creation with the
+ * configuration, the engine's events turned into the app's seven events, the asynchronous
+ * navigation decision, scripts restricted to origins, page permission requests, and the
+ * replacement of a view whose render process is gone.
+ */
+import { Application } from '@nativescript/core';
+import type { UnhandledFailureReport } from '../ports.js';
+import type { UriParser } from '../web-address.js';
+import type {
+  LoadRequest,
+  ScriptRestriction,
+  WebViewHandle,
+  WebViewHandlers,
+  WebViewWidget,
+} from '../web-view.js';
+import { type EngineEvents, KioskChromeClient, KioskWebViewClient, ScriptResultCallback } from './clients.js';
+import { PermissionBroker } from './permissions.js';
+import { NavigationGate } from './pure/navigation-gate.js';
+import { guardScript, pageOriginAllowed } from './pure/script-guard.js';
+import { applySettings } from './web-settings.js';
+
+export interface HostServices {
+  readonly uri: UriParser;
+  readonly failures: UnhandledFailureReport;
+}
+
+/** The app's handle on one native web view. Once that view is replaced, the handle refuses work. */
+class AndroidWebViewHandle implements WebViewHandle {
+  constructor(
+    private readonly host: KioskWebViewHost,
+    readonly view: android.webkit.WebView,
+  ) {}
+
+  loadRequest(request: LoadRequest): Promise<void> {
+    try {
+      this.host.loadOwn(this.view, request.url.text);
+      return Promise.resolve();
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
+
+  runScript(script: string, restriction?: ScriptRestriction): Promise<unknown> {
+    try {
+      return this.host.runScript(this.view, script, restriction);
+    } catch (failure) {
+      return Promise.reject(failure);
+    }
+  }
+}
+
+function parseScriptValue(json: string | null): unknown {
+  if (json === null) {
+    return null;
+  }
+  try {
+    return JSON.parse(json);
+  } catch {
+    return json;
+  }
+}
+
+/** One per view identity; it outlives the containers that show its view. */
+export class KioskWebViewHost implements EngineEvents {
+  private handlers: WebViewHandlers;
+  private readonly settings: WebViewWidget['settings'];
+  private readonly permissions: PermissionBroker;
+  private context: android.content.MutableContextWrapper | undefined;
+  private container: android.widget.FrameLayout | undefined;
+  private current: { view: android.webkit.WebView; handle: AndroidWebViewHandle; gate: NavigationGate } | undefined;
+  private pausedInBackground = false;
+
+  constructor(
+    widget: WebViewWidget,
+    private readonly services: HostServices,
+  ) {
+    this.handlers = widget.handlers;
+    this.settings = widget.settings;
+    this.permissions = new PermissionBroker(services.failures);
+    Application.on(Application.suspendEvent, () => {
+      if (this.pausedInBackground) {
+        this.current?.view.onPause();
+      }
+    });
+    Application.on(Application.resumeEvent, () => {
+      if (this.pausedInBackground) {
+        this.current?.view.onResume();
+      }
+    });
+  }
+
+  /**
+   * A draw of the screen: the handlers of the latest draw are the ones that hear later events.
+   * The settings are those of the first draw; a view that exists keeps them.
+   */
+  redraw(widget: WebViewWidget): void {
+    this.handlers = widget.handlers;
+  }
+
+  /**
+   * Shows the view in this container, making it on the first call. A later container (after the
+   * activity was made anew) takes over the same view and its page: no second view, no reload.
+   */
+  attach(container: android.widget.FrameLayout, activity: android.content.Context): void {
+    this.container = container;
+    if (this.current === undefined || this.context === undefined) {
+      this.context = new android.content.MutableContextWrapper(activity);
+      this.create();
+      return;
+    }
+    this.context.setBaseContext(activity);
+    const { view } = this.current;
+    const parent = view.getParent();
+    if (parent instanceof android.view.ViewGroup) {
+      parent.removeView(view);
+    }
+    container.addView(view, matchParent());
+  }
+
+  private create(): void {
+    const { context, container } = this;
+    if (context === undefined || container === undefined) {
+      throw new Error('The kiosk web view was made before its container existed');
+    }
+    const view = new android.webkit.WebView(context);
+    applySettings(this.settings, {
+      view,
+      settings: view.getSettings(),
+      sdk: android.os.Build.VERSION.SDK_INT,
+      pauseInBackground: (pause) => {
+        this.pausedInBackground = pause;
+      },
+    });
+    view.setWebViewClient(new KioskWebViewClient(this));
+    view.setWebChromeClient(new KioskChromeClient(this));
+    container.addView(view, matchParent());
+    const handle = new AndroidWebViewHandle(this, view);
+    this.current = { view, handle, gate: new NavigationGate() };
+    // Raised from the event loop, once the view is in the window, not from inside the drawing.
+    setTimeout(() => {
+      if (this.current?.view === view) {
+        this.unawaited(this.handlers.onViewCreated(handle));
+      }
+    }, 0);
+  }
+
+  /** The live view's record, or undefined for events of a view that was replaced. */
+  private live(view: android.webkit.WebView) {
+    return this.current?.view === view ? this.current : undefined;
+  }
+
+  loadOwn(view: android.webkit.WebView, url: string): void {
+    const live = this.live(view);
+    if (live === undefined) {
+      throw new Error(`Cannot load ${url}: this web view was replaced after its render process was lost`);
+    }
+    live.gate.begin(); // a decision still outstanding must not load over the app's own page
+    view.loadUrl(url);
+  }
+
+  runScript(view: android.webkit.WebView, script: string, restriction?: ScriptRestriction): Promise<unknown> {
+    if (this.live(view) === undefined) {
+      return Promise.reject(new Error('Cannot run a script: this web view was replaced after its render process was lost'));
+    }
+    let text = script;
+    if (restriction !== undefined) {
+      if (!pageOriginAllowed(view.getUrl(), restriction.origins, this.services.uri)) {
+        return Promise.resolve(undefined);
+      }
+      text = guardScript(script, restriction.origins);
+    }
+    return new Promise((resolve) => {
+      view.evaluateJavascript(text, new ScriptResultCallback((json) => resolve(parseScriptValue(json))));
+    });
+  }
+
+  // The engine's events.
+
+  pageStarted(view: android.webkit.WebView, url: string | null): void {
+    const live = this.live(view);
+    if (live !== undefined) {
+      this.handlers.onLoadStart(live.handle, this.address(url));
+    }
+  }
+
+  pageFinished(view: android.webkit.WebView, url: string | null): void {
+    const live = this.live(view);
+    if (live !== undefined) {
+      this.unawaited(this.handlers.onLoadStop(live.handle, this.address(url)));
+    }
+  }
+
+  progressChanged(view: android.webkit.WebView, progress: number): void {
+    const live = this.live(view);
+    if (live !== undefined) {
+      this.handlers.onProgress(live.handle, progress);
+    }
+  }
+
+  mainFrameFailed(view: android.webkit.WebView, url: string, code: number, description: string): void {
+    const live = this.live(view);
+    if (live !== undefined) {
+      this.handlers.onLoadError(live.handle, this.services.uri.parse(url), code, description);
+    }
+  }
+
+  /**
+   * The engine wants its answer now, the app answers later. A main-frame navigation is therefore
+   * always stopped here and loaded again by the host once the app allows it, unless something
+   * newer happened in between. Sub-frame navigations cannot be re-issued into their frame, so they
+   * follow without asking. Loads of the host's own (loadUrl) are never offered here by the engine,
+   * except for their server redirects, which the app decides like any other navigation.
+   */
+  navigationRequested(view: android.webkit.WebView, url: string, mainFrame: boolean): boolean {
+    const live = this.live(view);
+    if (live === undefined) {
+      return true;
+    }
+    if (!this.settings.useShouldOverrideUrlLoading || !mainFrame) {
+      return false;
+    }
+    const ticket = live.gate.begin();
+    const action = { request: { url: this.services.uri.parse(url) } };
+    this.handlers.shouldOverrideUrlLoading(live.handle, action).then(
+      (decision) => {
+        if (decision === 'allow' && live.gate.isCurrent(ticket)) {
+          view.loadUrl(url);
+        }
+      },
+      (failure: unknown) => this.services.failures.report(failure),
+    );
+    return true;
+  }
+
+  /**
+   * The renderer died (or was killed to free memory): the old view is useless. It is replaced on
+   * the next turn of the loop, outside the engine's callback, and the new view raises its own
+   * view-created event, on which the app loads its start page again.
+   */
+  renderProcessGone(view: android.webkit.WebView): void {
+    const live = this.live(view);
+    if (live === undefined) {
+      return;
+    }
+    live.gate.close();
+    this.current = undefined;
+    setTimeout(() => {
+      this.container?.removeView(view);
+      view.destroy();
+      this.create();
+    }, 0);
+  }
+
+  permissionRequested(request: android.webkit.PermissionRequest): void {
+    const current = this.current;
+    if (current === undefined) {
+      request.deny();
+      return;
+    }
+    this.permissions.request(request, (origin, resources) =>
+      this.handlers.onPermissionRequest(current.handle, origin, resources),
+    );
+  }
+
+  permissionRequestCanceled(request: android.webkit.PermissionRequest): void {
+    this.permissions.cancel(request);
+  }
+
+  private address(url: string | null) {
+    return url === null ? undefined : this.services.uri.parse(url);
+  }
+
+  private unawaited(run: Promise<void>): void {
+    run.catch((failure: unknown) => this.services.failures.report(failure));
+  }
+}
+
+function matchParent(): android.widget.FrameLayout.LayoutParams {
+  const size = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+  return new android.widget.FrameLayout.LayoutParams(size, size);
+}
