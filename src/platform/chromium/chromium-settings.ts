@@ -4,6 +4,7 @@
  * rest have no Chromium counterpart; the table below says which, for every setting, and the
  * compiler keeps it complete.
  */
+import { execFile } from 'node:child_process';
 import type { Protocol } from 'devtools-protocol';
 import type { WebViewSettings } from '../web-view-settings.js';
 import type { CdpSession } from './cdp-pipe.js';
@@ -71,12 +72,12 @@ export const chromiumCounterparts: Readonly<Record<keyof WebViewSettings, Counte
   defaultTextEncodingName: {
     none: 'Chromium 156 takes its default encoding from the UI language and ignores the profile preference (measured); served origins declare UTF-8 in their content types',
   },
-  standardFontFamily: { applied: 'Page.setFontFamilies' },
-  sansSerifFontFamily: { applied: 'Page.setFontFamilies' },
-  serifFontFamily: { applied: 'Page.setFontFamilies' },
-  fixedFontFamily: { applied: 'Page.setFontFamilies' },
-  cursiveFontFamily: { applied: 'Page.setFontFamilies' },
-  fantasyFontFamily: { applied: 'Page.setFontFamilies' },
+  standardFontFamily: { applied: 'Page.setFontFamilies, generic names resolved by fontconfig' },
+  sansSerifFontFamily: { applied: 'Page.setFontFamilies, generic names resolved by fontconfig' },
+  serifFontFamily: { applied: 'Page.setFontFamilies, generic names resolved by fontconfig' },
+  fixedFontFamily: { applied: 'Page.setFontFamilies, generic names resolved by fontconfig' },
+  cursiveFontFamily: { applied: 'Page.setFontFamilies, generic names resolved by fontconfig' },
+  fantasyFontFamily: { applied: 'Page.setFontFamilies, generic names resolved by fontconfig' },
   defaultFontSize: { applied: 'Page.setFontSizes' },
   defaultFixedFontSize: { applied: 'Page.setFontSizes' },
   minimumFontSize: { atLaunch: 'profile preference webkit.webprefs.minimum_font_size' },
@@ -174,22 +175,65 @@ export function checkLaunchSettings(settings: WebViewSettings): void {
 
 const transparent: Protocol.DOM.RGBA = { r: 0, g: 0, b: 0, a: 0 };
 
+const genericFamilies = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy']);
+
+/**
+ * The font family that stands for a generic name on this host. Chromium's font settings take
+ * family names: a generic name given there matches no font, and Chromium falls back to its own
+ * choice for that slot (measured: serif "sans-serif" still drew a serif face). fontconfig names
+ * the face it would pick for the generic; where it is missing the name goes through unchanged.
+ */
+export function resolveFontFamily(family: string): Promise<string> {
+  if (!genericFamilies.has(family)) {
+    return Promise.resolve(family);
+  }
+  return new Promise((resolve) => {
+    execFile('fc-match', ['-f', '%{family[0]}', family], { timeout: 2_000 }, (error, stdout) => {
+      const found = stdout.trim();
+      resolve(error === null && found !== '' ? found : family);
+    });
+  });
+}
+
+export interface FontFamilies {
+  readonly standard: string;
+  readonly sansSerif: string;
+  readonly serif: string;
+  readonly fixed: string;
+  readonly cursive: string;
+  readonly fantasy: string;
+}
+
+/** The six families of the settings, generic names resolved to this host's faces. */
+export async function resolveFontFamilies(settings: WebViewSettings): Promise<FontFamilies> {
+  const [standard, sansSerif, serif, fixed, cursive, fantasy] = await Promise.all(
+    [
+      settings.standardFontFamily,
+      settings.sansSerifFontFamily,
+      settings.serifFontFamily,
+      settings.fixedFontFamily,
+      settings.cursiveFontFamily,
+      settings.fantasyFontFamily,
+    ].map(resolveFontFamily),
+  );
+  return {
+    standard: standard ?? settings.standardFontFamily,
+    sansSerif: sansSerif ?? settings.sansSerifFontFamily,
+    serif: serif ?? settings.serifFontFamily,
+    fixed: fixed ?? settings.fixedFontFamily,
+    cursive: cursive ?? settings.cursiveFontFamily,
+    fantasy: fantasy ?? settings.fantasyFontFamily,
+  };
+}
+
 /** Sends the settings that a page session takes; the page waits for them before it runs. */
 export function applyPageSettings(
   session: CdpSession,
   settings: WebViewSettings,
+  fontFamilies: FontFamilies,
 ): Promise<unknown>[] {
   const commands: Promise<unknown>[] = [
-    session.send('Page.setFontFamilies', {
-      fontFamilies: {
-        standard: settings.standardFontFamily,
-        sansSerif: settings.sansSerifFontFamily,
-        serif: settings.serifFontFamily,
-        fixed: settings.fixedFontFamily,
-        cursive: settings.cursiveFontFamily,
-        fantasy: settings.fantasyFontFamily,
-      },
-    }),
+    session.send('Page.setFontFamilies', { fontFamilies: { ...fontFamilies } }),
     session.send('Page.setFontSizes', {
       fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize },
     }),

@@ -19,7 +19,12 @@ import type {
 } from '../web-view.js';
 import type { BrowserProcess } from './browser-process.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
-import { applyPageSettings, checkLaunchSettings } from './chromium-settings.js';
+import {
+  applyPageSettings,
+  checkLaunchSettings,
+  type FontFamilies,
+  resolveFontFamilies,
+} from './chromium-settings.js';
 import { netErrorCode } from './net-errors.js';
 import type { TraceSink } from './options.js';
 import { answerPausedRequest, type ServedOrigins } from './serve.js';
@@ -115,7 +120,11 @@ export class KioskView implements WebViewHandle {
   ) {}
 
   /** Everything the page needs before it runs its first document; the page waits for it. */
-  async setUp(widget: WebViewWidget, target: Protocol.Target.TargetInfo): Promise<void> {
+  async setUp(
+    widget: WebViewWidget,
+    fontFamilies: FontFamilies,
+    target: Protocol.Target.TargetInfo,
+  ): Promise<void> {
     const { session } = this;
     session.on('Page.frameStartedNavigating', (event) => this.startedNavigating(event));
     session.on('Page.frameRequestedNavigation', (event) => this.requestedNavigation(event));
@@ -157,7 +166,7 @@ export class KioskView implements WebViewHandle {
           ...this.ctx.served.patterns,
         ],
       }),
-      ...applyPageSettings(session, widget.settings),
+      ...applyPageSettings(session, widget.settings, fontFamilies),
       this.autoAttachChildren(session),
     ]);
   }
@@ -629,10 +638,11 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
       throw new Error('The view cannot be created before web-contents debugging is on');
     }
     checkLaunchSettings(widget.settings);
+    const fontFamilies = await resolveFontFamilies(widget.settings);
     let view: KioskView | undefined;
     await this.ctx.windows.createKioskPage(async (session, target) => {
       view = new KioskView(session, target.targetId, widget.handlers, this.ctx, this.sessionSteps);
-      await view.setUp(widget, target);
+      await view.setUp(widget, fontFamilies, target);
     });
     if (view === undefined) {
       throw new Error('The kiosk page was created without its view');

@@ -1,0 +1,168 @@
+/**
+ * The kiosk on real headless Chromium: start-up, the load events, scripts in the page and the
+ * settings the view applies.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startAddress } from '../src/app/operator.js';
+import {
+  type KioskUnderTest,
+  loadAndWait,
+  panelFolder,
+  startKiosk,
+} from './support/chromium-harness.js';
+
+let kiosk: KioskUnderTest;
+const second = `${panelFolder}second.html`;
+
+before(async () => {
+  kiosk = await startKiosk();
+  await kiosk.waitForTrace((event) => event.event === 'script');
+});
+after(() => kiosk.close());
+
+describe('start-up', () => {
+  test('the inspection endpoint answers on 127.0.0.1 before the view exists', async () => {
+    const announced = kiosk.log.findIndex((entry) => entry.startsWith('diag: remote inspection:'));
+    const created = kiosk.log.findIndex((entry) => entry.includes('"event":"view-created"'));
+    assert.ok(announced !== -1 && announced < created, kiosk.log.join('\n'));
+    const address = kiosk.diagnostics[0]?.replace('remote inspection: ', '') ?? '';
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+$/);
+    const version = (await (await fetch(`${address}/json/version`)).json()) as {
+      Browser: string;
+    };
+    assert.match(version.Browser, /Chrom/);
+  });
+
+  test('the start page writes its console lines in order, and its load is not asked about', () => {
+    assert.deepEqual(kiosk.lines.slice(0, 5), [
+      'empezando....',
+      startAddress,
+      'CUANTO A CARGADO...',
+      '100',
+      'REQUERIMOS EL TOKEN',
+    ]);
+    assert.equal(kiosk.lines[5], '-------------------');
+    assert.equal(kiosk.lines[7], '-------------------');
+    assert.ok(!kiosk.trace.some((event) => event.event === 'navigation-asked'));
+    assert.ok(!kiosk.trace.some((event) => event.event === 'unhandled-failure'));
+  });
+
+  test('the page receives the device description after its load', async () => {
+    const received = (await kiosk.evaluate('window.received')) as string[];
+    assert.equal(received.length, 1);
+    assert.equal(typeof JSON.parse(received[0] ?? '').version, 'object');
+  });
+
+  test('a redraw of the screen makes no second view and does not reload', async () => {
+    const pages = async () =>
+      (await kiosk.platform.connection.browser.send('Target.getTargets')).targetInfos.filter(
+        (target) => target.type === 'page',
+      );
+    const before = kiosk.trace.length;
+    kiosk.platform.toolkit.draw();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(kiosk.trace.slice(before), []);
+    assert.equal((await pages()).length, 1);
+  });
+});
+
+describe('loads', () => {
+  test('progress grows to 100 and load finished carries the committed address', async () => {
+    const from = kiosk.trace.length;
+    const progress: number[] = [];
+    const lines = kiosk.lines.length;
+    await loadAndWait(kiosk, `${second}#part`);
+    for (let i = lines; i < kiosk.lines.length; i += 1) {
+      if (kiosk.lines[i] === 'CUANTO A CARGADO...') {
+        progress.push(Number(kiosk.lines[i + 1]));
+      }
+    }
+    assert.deepEqual(progress, [100]);
+    const events = kiosk.trace.slice(from).map((event) => event.event);
+    assert.ok(events.indexOf('load-started') < events.indexOf('load-finished'));
+  });
+
+  test('a failed main-frame load raises its error with a number, writes nothing, and the kiosk goes on', async () => {
+    const from = kiosk.trace.length;
+    const lines = kiosk.lines.length;
+    await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse('https://nowhere.invalid/') });
+    const failed = await kiosk.waitForTrace((event) => event.event === 'load-failed', from);
+    assert.equal(failed.url, 'https://nowhere.invalid/');
+    assert.match(String(failed.description), /^net::ERR_/);
+    assert.ok(typeof failed.code === 'number' && failed.code < -1, String(failed.code));
+    await kiosk.waitForTrace((event) => event.event === 'load-finished', from);
+    const started = kiosk.lines.indexOf('empezando....', lines);
+    assert.equal(kiosk.lines[started + 1], 'https://nowhere.invalid/');
+    assert.ok(!kiosk.lines.slice(lines).some((line) => line.includes('ERR_')));
+    await loadAndWait(kiosk, second);
+    assert.equal(await kiosk.evaluate('document.title'), 'second');
+  });
+});
+
+describe('scripts', () => {
+  test('a script restricted to the page origin runs, with its value', async () => {
+    await loadAndWait(kiosk, second);
+    const value = await kiosk.view.runScript('window.ranHere = 6 * 7; window.ranHere', {
+      origins: ['https://other.example', new URL(startAddress).origin],
+    });
+    assert.equal(value, 42);
+  });
+
+  test('a script restricted to other origins does not run', async () => {
+    await loadAndWait(kiosk, 'https://outside.example/page.html');
+    const value = await kiosk.view.runScript('window.ranHere = true', {
+      origins: [new URL(startAddress).origin],
+    });
+    assert.equal(value, undefined);
+    assert.equal(await kiosk.evaluate('window.ranHere'), undefined);
+  });
+
+  test('a script that throws rejects with its error', async () => {
+    await assert.rejects(kiosk.view.runScript('NoSuchFunction()'), /NoSuchFunction/);
+  });
+
+  test('runs in the main world, where the page keeps its own globals', async () => {
+    await loadAndWait(kiosk, second);
+    assert.equal(await kiosk.view.runScript('window.scriptRan'), true);
+  });
+});
+
+describe('settings', () => {
+  test('a pinch gesture does not zoom the page', async () => {
+    await loadAndWait(kiosk, second);
+    await kiosk.page.send('Input.synthesizePinchGesture', { x: 100, y: 100, scaleFactor: 2 });
+    assert.equal(await kiosk.evaluate('visualViewport.scale'), 1);
+  });
+
+  test('fonts: serif is the sans-serif family, fixed text is 16px', async () => {
+    const width = (id: string) =>
+      kiosk.evaluate(`document.getElementById('${id}').getBoundingClientRect().width`);
+    assert.equal(await width('serif'), await width('sans'));
+    assert.notEqual(await width('times'), await width('sans'));
+    assert.equal(
+      await kiosk.evaluate(`getComputedStyle(document.getElementById('pre')).fontSize`),
+      '16px',
+    );
+  });
+
+  test('the minimum font size is 8px', async () => {
+    const size = await kiosk.evaluate(`(() => { const e = document.createElement('span');
+      e.style.fontSize = '3px'; e.textContent = 'x'; document.body.append(e);
+      return getComputedStyle(e).fontSize; })()`);
+    assert.equal(size, '8px');
+  });
+
+  test('media needs a user gesture: a fresh page cannot start sound by itself', async () => {
+    await loadAndWait(kiosk, second);
+    const play = "new Audio('tone.wav').play().then(() => 'played', (error) => error.name)";
+    assert.equal(await kiosk.evaluate(play), 'NotAllowedError');
+    await kiosk.click('#state');
+    assert.equal(await kiosk.evaluate(play), 'played');
+  });
+
+  test('scroll bars are shown', async () => {
+    const bar = await kiosk.evaluate('innerWidth - document.documentElement.clientWidth');
+    assert.ok(typeof bar === 'number' && bar > 0, String(bar));
+  });
+});

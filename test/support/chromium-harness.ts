@@ -1,0 +1,176 @@
+/**
+ * Starts the kiosk on the Chromium platform in headless Chromium, with fixture folders served
+ * in-process, and records what it writes: console lines, trace events and diagnostics.
+ */
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main } from '../../src/app/main.js';
+import { startAddress } from '../../src/app/operator.js';
+import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
+import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
+import type {
+  LauncherMode,
+  ServedOrigin,
+  TraceEvent,
+} from '../../src/platform/chromium/options.js';
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from '../../src/platform/chromium/platform.js';
+import { bindPlatform } from '../../src/platform/ports.js';
+
+/** test/fixtures/chromium in the source tree (the compiled tests run from dist/test). */
+export const fixtures = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'test',
+  'fixtures',
+  'chromium',
+);
+
+export const panelOrigin = new URL(startAddress).origin;
+export const panelFolder = new URL('.', startAddress).href;
+
+/** The fixture origins: the panel, a second allowed origin and one outside the allow-list. */
+export const fixtureOrigins: readonly ServedOrigin[] = [
+  { origin: panelOrigin, dir: join(fixtures, 'panel') },
+  { origin: 'https://www.operator.example', dir: join(fixtures, 'www') },
+  { origin: 'https://outside.example', dir: join(fixtures, 'outside') },
+];
+
+export interface KioskUnderTest {
+  readonly platform: ChromiumPlatform;
+  readonly view: KioskView;
+  /** The kiosk page's own session. */
+  readonly page: CdpSession;
+  /** Console lines, diagnostics ("diag: ...") and trace events ("trace: ...") in arrival order. */
+  readonly log: string[];
+  readonly lines: string[];
+  readonly trace: TraceEvent[];
+  readonly diagnostics: string[];
+  /** Resolves with the first trace event after `from` (an index into `trace`) that matches. */
+  waitForTrace(
+    matches: (event: TraceEvent) => boolean,
+    from?: number,
+    timeoutMs?: number,
+  ): Promise<TraceEvent>;
+  evaluate(expression: string): Promise<unknown>;
+  /** A real mouse click in the middle of the element. */
+  click(selector: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startKiosk(
+  options: { serve?: readonly ServedOrigin[]; launcher?: LauncherMode } = {},
+): Promise<KioskUnderTest> {
+  const log: string[] = [];
+  const lines: string[] = [];
+  const trace: TraceEvent[] = [];
+  const diagnostics: string[] = [];
+  const waiters = new Set<() => void>();
+  const platform = await createChromiumPlatform({
+    executable: process.env.CHROME_PATH ?? 'chromium',
+    headless: true,
+    serve: options.serve ?? fixtureOrigins,
+    fakeMedia: false,
+    launcher: options.launcher ?? 'record',
+    deviceInfoFile: undefined,
+    trace: (event) => {
+      trace.push(event);
+      log.push(`trace: ${JSON.stringify(event)}`);
+      for (const waiter of [...waiters]) {
+        waiter();
+      }
+    },
+    diagnostics: (line) => {
+      diagnostics.push(line);
+      log.push(`diag: ${line}`);
+    },
+  });
+  bindPlatform({
+    ...platform,
+    console: {
+      writeLine: (line) => {
+        lines.push(line);
+        log.push(line);
+      },
+    },
+  });
+  await main();
+  const view = await platform.view;
+
+  const waitForTrace = (
+    matches: (event: TraceEvent) => boolean,
+    from = 0,
+    timeoutMs = 5_000,
+  ): Promise<TraceEvent> =>
+    new Promise((resolve, reject) => {
+      const check = () => {
+        const found = trace.slice(from).find(matches);
+        if (found !== undefined) {
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(found);
+        }
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(check);
+        reject(new Error(`No matching trace event within ${timeoutMs} ms:\n${log.join('\n')}`));
+      }, timeoutMs);
+      waiters.add(check);
+      check();
+    });
+
+  const evaluate = async (expression: string): Promise<unknown> => {
+    const { result, exceptionDetails } = await view.session.send('Runtime.evaluate', {
+      expression,
+      returnByValue: true,
+      awaitPromise: true,
+    });
+    if (exceptionDetails !== undefined) {
+      throw new Error(`${expression} failed: ${exceptionDetails.exception?.description}`);
+    }
+    return result.value;
+  };
+
+  const click = async (selector: string): Promise<void> => {
+    const box = (await evaluate(
+      `(() => { const e = document.querySelector(${JSON.stringify(selector)});
+        e.scrollIntoView({ block: 'center' });
+        const r = e.getBoundingClientRect();
+        return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+    )) as { x: number; y: number };
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
+      await view.session.send('Input.dispatchMouseEvent', {
+        type,
+        x: box.x,
+        y: box.y,
+        button: 'left',
+        clickCount: 1,
+      });
+    }
+  };
+
+  return {
+    platform,
+    view,
+    page: view.session,
+    log,
+    lines,
+    trace,
+    diagnostics,
+    waitForTrace,
+    evaluate,
+    click,
+    close: () => platform.close(),
+  };
+}
+
+/** Loads a page through the app's own handle and waits for its load to finish. */
+export async function loadAndWait(kiosk: KioskUnderTest, url: string): Promise<void> {
+  const from = kiosk.trace.length;
+  await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(url) });
+  await kiosk.waitForTrace((event) => event.event === 'load-finished' && event.url === url, from);
+}
