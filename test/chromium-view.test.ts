@@ -139,7 +139,7 @@ describe('settings', () => {
     const width = (id: string) =>
       kiosk.evaluate(`document.getElementById('${id}').getBoundingClientRect().width`);
     assert.equal(await width('serif'), await width('sans'));
-    assert.notEqual(await width('times'), await width('sans'));
+    assert.notEqual(await width('mono'), await width('sans'));
     assert.equal(
       await kiosk.evaluate(`getComputedStyle(document.getElementById('pre')).fontSize`),
       '16px',
