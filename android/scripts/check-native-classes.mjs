@@ -5,7 +5,15 @@
 //
 // Usage: node scripts/check-native-classes.mjs <bundle dir> <binding source dir>
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +49,10 @@ function declaredClasses() {
         file,
         name,
         base,
-        interfaces: interfaces.split(',').map((item) => item.trim()).filter(Boolean),
+        interfaces: interfaces
+          .split(',')
+          .map((item) => item.trim())
+          .filter(Boolean),
         methods,
       });
     }
@@ -98,7 +109,9 @@ if (declared.length === 0) {
 const proxies = generatedProxies();
 const problems = [];
 for (const wanted of declared) {
-  const proxy = proxies.find((candidate) => candidate.name === wanted.name && candidate.file === 'bundle');
+  const proxy = proxies.find(
+    (candidate) => candidate.name === wanted.name && candidate.file === 'bundle',
+  );
   if (proxy === undefined) {
     problems.push(`${wanted.name} (${wanted.file}) gets no Java proxy`);
     continue;

@@ -31,7 +31,10 @@ declare namespace androidx.webkit {
     static isFeatureSupported(feature: string): boolean;
   }
   class WebSettingsCompat extends java.lang.Object {
-    static setAlgorithmicDarkeningAllowed(settings: android.webkit.WebSettings, allow: boolean): void;
+    static setAlgorithmicDarkeningAllowed(
+      settings: android.webkit.WebSettings,
+      allow: boolean,
+    ): void;
     static setEnterpriseAuthenticationAppLinkPolicyEnabled(
       settings: android.webkit.WebSettings,
       enabled: boolean,

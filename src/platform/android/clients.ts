@@ -11,7 +11,12 @@ export interface EngineEvents {
   pageStarted(view: android.webkit.WebView, url: string | null): void;
   pageFinished(view: android.webkit.WebView, url: string | null): void;
   progressChanged(view: android.webkit.WebView, progress: number): void;
-  mainFrameFailed(view: android.webkit.WebView, url: string, code: number, description: string): void;
+  mainFrameFailed(
+    view: android.webkit.WebView,
+    url: string,
+    code: number,
+    description: string,
+  ): void;
   /** True: the engine must not follow; the host re-issues the load itself if the app allows it. */
   navigationRequested(view: android.webkit.WebView, url: string, mainFrame: boolean): boolean;
   renderProcessGone(view: android.webkit.WebView): void;
@@ -24,7 +29,7 @@ export const noErrorCode = -1;
 
 @NativeClass()
 export class KioskWebViewClient extends android.webkit.WebViewClient {
-  private declare readonly events: EngineEvents;
+  declare private readonly events: EngineEvents;
 
   constructor(events: EngineEvents) {
     super();
@@ -122,7 +127,7 @@ export class KioskWebViewClient extends android.webkit.WebViewClient {
 
 @NativeClass()
 export class KioskChromeClient extends android.webkit.WebChromeClient {
-  private declare readonly events: EngineEvents;
+  declare private readonly events: EngineEvents;
 
   constructor(events: EngineEvents) {
     super();
@@ -151,7 +156,7 @@ export class ScriptResultCallback
   extends java.lang.Object
   implements android.webkit.ValueCallback<string>
 {
-  private declare readonly receive: (json: string | null) => void;
+  declare private readonly receive: (json: string | null) => void;
 
   constructor(receive: (json: string | null) => void) {
     super();

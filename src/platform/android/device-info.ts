@@ -5,8 +5,8 @@
  */
 import { Utils } from '@nativescript/core';
 import type { DeviceInfoFacility, DeviceInfoRecord, JsonValue } from '../ports.js';
-import { isPhysicalDevice } from './pure/emulator.js';
 import { jsStrings } from './java-arrays.js';
+import { isPhysicalDevice } from './pure/emulator.js';
 
 const M = 23;
 const O = 26;

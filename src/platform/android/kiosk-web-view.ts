@@ -14,7 +14,12 @@ import type {
   WebViewHandlers,
   WebViewWidget,
 } from '../web-view.js';
-import { type EngineEvents, KioskChromeClient, KioskWebViewClient, ScriptResultCallback } from './clients.js';
+import {
+  type EngineEvents,
+  KioskChromeClient,
+  KioskWebViewClient,
+  ScriptResultCallback,
+} from './clients.js';
 import { PermissionBroker } from './permissions.js';
 import { NavigationGate } from './pure/navigation-gate.js';
 import { guardScript, pageOriginAllowed } from './pure/script-guard.js';
@@ -68,7 +73,9 @@ export class KioskWebViewHost implements EngineEvents {
   private readonly permissions: PermissionBroker;
   private context: android.content.MutableContextWrapper | undefined;
   private container: android.widget.FrameLayout | undefined;
-  private current: { view: android.webkit.WebView; handle: AndroidWebViewHandle; gate: NavigationGate } | undefined;
+  private current:
+    | { view: android.webkit.WebView; handle: AndroidWebViewHandle; gate: NavigationGate }
+    | undefined;
   private pausedInBackground = false;
 
   constructor(
@@ -153,15 +160,25 @@ export class KioskWebViewHost implements EngineEvents {
   loadOwn(view: android.webkit.WebView, url: string): void {
     const live = this.live(view);
     if (live === undefined) {
-      throw new Error(`Cannot load ${url}: this web view was replaced after its render process was lost`);
+      throw new Error(
+        `Cannot load ${url}: this web view was replaced after its render process was lost`,
+      );
     }
     live.gate.begin(); // a decision still outstanding must not load over the app's own page
     view.loadUrl(url);
   }
 
-  runScript(view: android.webkit.WebView, script: string, restriction?: ScriptRestriction): Promise<unknown> {
+  runScript(
+    view: android.webkit.WebView,
+    script: string,
+    restriction?: ScriptRestriction,
+  ): Promise<unknown> {
     if (this.live(view) === undefined) {
-      return Promise.reject(new Error('Cannot run a script: this web view was replaced after its render process was lost'));
+      return Promise.reject(
+        new Error(
+          'Cannot run a script: this web view was replaced after its render process was lost',
+        ),
+      );
     }
     let text = script;
     if (restriction !== undefined) {
@@ -171,7 +188,10 @@ export class KioskWebViewHost implements EngineEvents {
       text = guardScript(script, restriction.origins);
     }
     return new Promise((resolve) => {
-      view.evaluateJavascript(text, new ScriptResultCallback((json) => resolve(parseScriptValue(json))));
+      view.evaluateJavascript(
+        text,
+        new ScriptResultCallback((json) => resolve(parseScriptValue(json))),
+      );
     });
   }
 
@@ -198,7 +218,12 @@ export class KioskWebViewHost implements EngineEvents {
     }
   }
 
-  mainFrameFailed(view: android.webkit.WebView, url: string, code: number, description: string): void {
+  mainFrameFailed(
+    view: android.webkit.WebView,
+    url: string,
+    code: number,
+    description: string,
+  ): void {
     const live = this.live(view);
     if (live !== undefined) {
       this.handlers.onLoadError(live.handle, this.services.uri.parse(url), code, description);

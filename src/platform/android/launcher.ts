@@ -65,7 +65,9 @@ function openInCustomTab(text: string): void {
     startView(text);
     return;
   }
-  const tab = new androidx.browser.customtabs.CustomTabsIntent.Builder().setShowTitle(false).build();
+  const tab = new androidx.browser.customtabs.CustomTabsIntent.Builder()
+    .setShowTitle(false)
+    .build();
   if (newTask) {
     tab.intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
   }

@@ -5,8 +5,9 @@
  * are answered one after the other, since Android shows one permission dialog at a time, and every
  * request gets an answer, unless the engine withdrew it first.
  */
-import { AndroidApplication, Application, Utils } from '@nativescript/core';
+
 import type { AndroidActivityRequestPermissionsEventData } from '@nativescript/core';
+import { AndroidApplication, Application, Utils } from '@nativescript/core';
 import type { UnhandledFailureReport } from '../ports.js';
 import type { PermissionAnswer } from '../web-view.js';
 import { javaStrings, jsStrings } from './java-arrays.js';
@@ -46,7 +47,11 @@ export function ensureRuntimePermissions(permissions: readonly string[]): Promis
       resolve(heldNow());
     };
     Application.android.on(AndroidApplication.activityRequestPermissionsEvent, answered);
-    androidx.core.app.ActivityCompat.requestPermissions(activity, javaStrings(missing), requestCode);
+    androidx.core.app.ActivityCompat.requestPermissions(
+      activity,
+      javaStrings(missing),
+      requestCode,
+    );
   });
 }
 

@@ -34,10 +34,7 @@ export function runtimePermissionsFor(resources: readonly string[]): string[] {
  * The resources that can really be granted: those that need no runtime permission, and those
  * whose permission the app holds. Order and names as given.
  */
-export function grantableSubset(
-  resources: readonly string[],
-  held: ReadonlySet<string>,
-): string[] {
+export function grantableSubset(resources: readonly string[], held: ReadonlySet<string>): string[] {
   return resources.filter((resource) => {
     const permission = runtimePermissionOf(resource);
     return permission === undefined || held.has(permission);

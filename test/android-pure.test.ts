@@ -1,0 +1,265 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { runInNewContext } from 'node:vm';
+import { allowedOrigins } from '../src/app/operator.js';
+import { WebViewConfiguration } from '../src/app/web-view-configuration.js';
+import { type BuildFacts, isPhysicalDevice } from '../src/platform/android/pure/emulator.js';
+import { NavigationGate } from '../src/platform/android/pure/navigation-gate.js';
+import {
+  cameraPermission,
+  grantableSubset,
+  microphonePermission,
+  runtimePermissionsFor,
+} from '../src/platform/android/pure/runtime-permissions.js';
+import { guardScript, pageOriginAllowed } from '../src/platform/android/pure/script-guard.js';
+import { settingsTable, type Treatment } from '../src/platform/android/pure/settings-table.js';
+import { createUriParser } from '../src/platform/web-address.js';
+import type { WebViewSettings } from '../src/platform/web-view-settings.js';
+
+const camera = 'android.webkit.resource.VIDEO_CAPTURE';
+const microphone = 'android.webkit.resource.AUDIO_CAPTURE';
+const midi = 'android.webkit.resource.MIDI_SYSEX';
+const protectedMedia = 'android.webkit.resource.PROTECTED_MEDIA_ID';
+
+describe('Android: emulator heuristic', () => {
+  const devices: readonly (readonly [string, BuildFacts, boolean])[] = [
+    [
+      'a Pixel phone',
+      {
+        brand: 'google',
+        device: 'shiba',
+        fingerprint: 'google/shiba/shiba:14/AP1A.240305.019.A1/11445699:user/release-keys',
+        hardware: 'shiba',
+        manufacturer: 'Google',
+        model: 'Pixel 8',
+        product: 'shiba',
+      },
+      true,
+    ],
+    [
+      'a Samsung phone',
+      {
+        brand: 'samsung',
+        device: 'dm3q',
+        fingerprint: 'samsung/dm3qxxx/dm3q:14/UP1A.231005.007/S918BXXU3BWK5:user/release-keys',
+        hardware: 'qcom',
+        manufacturer: 'samsung',
+        model: 'SM-S918B',
+        product: 'dm3qxxx',
+      },
+      true,
+    ],
+    [
+      'a kiosk tablet on a userdebug build',
+      {
+        brand: 'rockchip',
+        device: 'rk3566_r',
+        fingerprint: 'rockchip/rk3566_r/rk3566_r:11/RQ3A.211001.001/eng.build:userdebug/test-keys',
+        hardware: 'rk30board',
+        manufacturer: 'rockchip',
+        model: 'rk3566_r',
+        product: 'rk3566_r',
+      },
+      true,
+    ],
+    [
+      'the SDK emulator (x86_64)',
+      {
+        brand: 'google',
+        device: 'emu64xa',
+        fingerprint:
+          'google/sdk_gphone64_x86_64/emu64xa:14/UE1A.230829.036.A1/11228894:user/release-keys',
+        hardware: 'ranchu',
+        manufacturer: 'Google',
+        model: 'sdk_gphone64_x86_64',
+        product: 'sdk_gphone64_x86_64',
+      },
+      false,
+    ],
+    [
+      'the SDK emulator on Apple silicon, hardware renamed',
+      {
+        brand: 'google',
+        device: 'emu64a',
+        fingerprint:
+          'google/sdk_gphone64_arm64/emu64a:13/TE1A.220922.034/10940250:userdebug/dev-keys',
+        hardware: 'qemu',
+        manufacturer: 'Google',
+        model: 'Pixel 6',
+        product: 'sdk_gphone64_arm64',
+      },
+      false,
+    ],
+    [
+      'an old goldfish emulator',
+      {
+        brand: 'generic',
+        device: 'generic',
+        fingerprint: 'generic/sdk/generic:4.4.2/KK/999428:eng/test-keys',
+        hardware: 'goldfish',
+        manufacturer: 'unknown',
+        model: 'Android SDK built for x86',
+        product: 'sdk',
+      },
+      false,
+    ],
+    [
+      'Genymotion',
+      {
+        brand: 'Android',
+        device: 'vbox86p',
+        fingerprint: 'Android/vbox86p/vbox86p:10/QQ1D.200205.002/eng.genymo:userdebug/test-keys',
+        hardware: 'vbox86',
+        manufacturer: 'Genymotion',
+        model: 'Custom Phone',
+        product: 'vbox86p',
+      },
+      false,
+    ],
+  ];
+
+  for (const [name, build, physical] of devices) {
+    it(`${name} reads as ${physical ? 'a physical device' : 'an emulator'}`, () => {
+      assert.equal(isPhysicalDevice(build), physical);
+    });
+  }
+});
+
+describe('Android: runtime permissions of a resource grant', () => {
+  const needs: readonly (readonly [readonly string[], readonly string[]])[] = [
+    [
+      [camera, microphone],
+      [cameraPermission, microphonePermission],
+    ],
+    [
+      [microphone, camera, microphone],
+      [microphonePermission, cameraPermission],
+    ],
+    [[midi, protectedMedia, 'some.other.resource'], []],
+    [[], []],
+  ];
+  for (const [resources, permissions] of needs) {
+    it(`[${resources.join(', ')}] needs [${permissions.join(', ')}]`, () => {
+      assert.deepEqual(runtimePermissionsFor(resources), permissions);
+    });
+  }
+
+  const subsets: readonly (readonly [
+    string,
+    readonly string[],
+    readonly string[],
+    readonly string[],
+  ])[] = [
+    [
+      'both held',
+      [camera, microphone],
+      [cameraPermission, microphonePermission],
+      [camera, microphone],
+    ],
+    ['camera only held', [microphone, midi, camera], [cameraPermission], [midi, camera]],
+    ['nothing held', [camera, microphone], [], []],
+    ['no permission needed', [protectedMedia, 'x.custom'], [], [protectedMedia, 'x.custom']],
+  ];
+  for (const [name, resources, held, granted] of subsets) {
+    it(`grants exactly what can be granted: ${name}`, () => {
+      assert.deepEqual(grantableSubset(resources, new Set(held)), granted);
+    });
+  }
+});
+
+describe('Android: the generation counter of navigation decisions', () => {
+  it('lets only the newest navigation act, and none once the view is gone', () => {
+    const gate = new NavigationGate();
+    const first = gate.begin();
+    assert.equal(gate.isCurrent(first), true);
+    const second = gate.begin();
+    assert.equal(gate.isCurrent(first), false, 'a late answer to an older navigation');
+    assert.equal(gate.isCurrent(second), true);
+    gate.close();
+    assert.equal(gate.isCurrent(second), false, 'the view was replaced');
+    assert.equal(gate.isCurrent(gate.begin()), false, 'nothing acts on a closed view');
+  });
+});
+
+describe('Android: scripts restricted to origins', () => {
+  const uri = createUriParser(URL);
+  const pages: readonly (readonly [string | null, boolean])[] = [
+    ['https://panel.operator.example/2024/app/smarttv/bienvenida_ipad.asp', true],
+    ['https://PANEL.operator.example:443/x?y#z', true],
+    ['https://panel.operator.example:8443/', false],
+    ['http://panel.operator.example/', false],
+    ['https://evil.operator.example/', false],
+    ['about:blank', false],
+    ['data:text/html,hello', false],
+    [null, false],
+  ];
+  for (const [page, allowed] of pages) {
+    it(`the binding's own check ${allowed ? 'runs' : 'refuses'} a script in ${page}`, () => {
+      assert.equal(pageOriginAllowed(page, allowedOrigins, uri), allowed);
+    });
+  }
+
+  const script = 'RecibirDeviceInfo("{\\"model\\":\\"a \\\\\\"b\\\\\\"\\"}");';
+  for (const [origin, runs] of [
+    ['https://panel.operator.example', true],
+    ['https://www.youtube.com', true],
+    ['https://evil.example', false],
+    ['null', false],
+  ] as const) {
+    it(`the guard inside the script ${runs ? 'runs' : 'skips'} it in a page of ${origin}`, () => {
+      const received: string[] = [];
+      const page = {
+        location: { origin },
+        RecibirDeviceInfo: (text: string) => {
+          received.push(text);
+          return 'done';
+        },
+      };
+      const value = runInNewContext(guardScript(script, allowedOrigins), page);
+      assert.deepEqual(received, runs ? ['{"model":"a \\"b\\""}'] : []);
+      assert.equal(value, runs ? 'done' : undefined, 'the completion value is the script’s');
+    });
+  }
+
+  it('keeps origins that hold quotes from breaking out of the guard', () => {
+    const page = { location: { origin: 'https://a.example' }, ran: false };
+    runInNewContext(guardScript('ran = true;', ['https://x"]||true||["']), page);
+    assert.equal(page.ran, false);
+  });
+});
+
+describe('Android: the settings table', () => {
+  const configuration: WebViewSettings = new WebViewConfiguration();
+  const rows = Object.entries(settingsTable) as [keyof WebViewSettings, Treatment][];
+
+  it('has a row for every setting of the configuration', () => {
+    const missing = Object.keys(configuration).filter((key) => !Object.hasOwn(settingsTable, key));
+    assert.deepEqual(missing, []);
+  });
+
+  it('applies the settings that the kiosk relies on', () => {
+    for (const key of [
+      'useShouldOverrideUrlLoading',
+      'javaScriptEnabled',
+      'supportMultipleWindows',
+      'javaScriptCanOpenWindowsAutomatically',
+    ] as const) {
+      assert.equal(settingsTable[key].how, 'applied', key);
+    }
+  });
+
+  it('treats as unset only settings that the configuration leaves unset', () => {
+    const setAnyway = rows
+      .filter(([key, row]) => row.how === 'unset' && configuration[key] !== undefined)
+      .map(([key]) => key);
+    assert.deepEqual(setAnyway, [], 'these are set but the binding has no code for them');
+  });
+
+  it('leaves to the engine only values that are the engine’s own', () => {
+    for (const [key, row] of rows) {
+      if (row.how === 'engine default') {
+        assert.deepEqual(configuration[key], row.expected, `${key} changed: it needs an applier`);
+      }
+    }
+  });
+});
