@@ -1,0 +1,203 @@
+#!/usr/bin/env node
+/**
+ * The desktop runner: binds the Chromium platform and starts the app, or, as `kiosk explain`,
+ * decides addresses without a browser. Standard output carries the app's console lines (or the
+ * explanations) and nothing else; every diagnostic goes to standard error.
+ */
+import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main } from '../app/main.js';
+import { validateDeviceInfoFile } from '../platform/chromium/device-info.js';
+import type { TraceSink } from '../platform/chromium/options.js';
+import type { ChromiumPlatform } from '../platform/chromium/platform.js';
+import { bindPlatform } from '../platform/ports.js';
+import { runExplain } from './explain.js';
+import {
+  findBrowser,
+  type Host,
+  parseCommandLine,
+  type RunOptions,
+  UsageError,
+  usage,
+} from './options.js';
+
+/** How long closing Chromium may take after SIGINT or SIGTERM before the runner gives up. */
+const closeTimeoutMs = 4_000;
+
+function diagnostic(line: string): void {
+  process.stderr.write(`kiosk: ${line}\n`);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The package's version, from the package.json above this file (dist/src/runner or src/runner). */
+function packageVersion(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    const file = join(dir, 'package.json');
+    if (existsSync(file)) {
+      const { version } = JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown };
+      return typeof version === 'string' ? version : 'unknown';
+    }
+    const parent = dirname(dir);
+    if (parent === dir) {
+      return 'unknown';
+    }
+    dir = parent;
+  }
+}
+
+/** One JSON object per line, written synchronously so that no event is lost when the runner ends. */
+function openTrace(file: string): { readonly sink: TraceSink; close(): void } {
+  let fd: number;
+  try {
+    fd = openSync(file, 'w');
+  } catch (error) {
+    throw new UsageError(
+      `--trace file ${JSON.stringify(file)} cannot be written: ${messageOf(error)}`,
+    );
+  }
+  let open = true;
+  return {
+    sink: (event) => {
+      if (open) {
+        writeSync(fd, `${JSON.stringify(event)}\n`);
+      }
+    },
+    close: () => {
+      open = false;
+      closeSync(fd);
+    },
+  };
+}
+
+/** Runs the kiosk until a signal ends it (exit 0) or Chromium goes away (exit 1). */
+async function runKiosk(options: RunOptions, host: Host): Promise<void> {
+  const executable = findBrowser(options.browser, host);
+  if (options.deviceInfoFile !== undefined) {
+    try {
+      await validateDeviceInfoFile(options.deviceInfoFile);
+    } catch (error) {
+      throw new UsageError(messageOf(error));
+    }
+  }
+  const trace = options.traceFile === undefined ? undefined : openTrace(options.traceFile);
+
+  let kiosk: ChromiumPlatform | undefined;
+  /** Set once the runner is ending, to the status it ends with. */
+  let exitCode: number | undefined;
+
+  const finish = async (running: ChromiumPlatform): Promise<never> => {
+    const timeout = new Promise<'timeout'>((resolve) =>
+      setTimeout(() => resolve('timeout'), closeTimeoutMs).unref(),
+    );
+    try {
+      if ((await Promise.race([running.close(), timeout])) === 'timeout') {
+        diagnostic(`Chromium did not close within ${closeTimeoutMs / 1000} s`);
+        exitCode = 1;
+      }
+    } catch (error) {
+      diagnostic(`Closing Chromium failed: ${messageOf(error)}`);
+      exitCode = 1;
+    }
+    trace?.close();
+    process.exit(exitCode ?? 1);
+  };
+
+  const end = (code: number, why: string | undefined): void => {
+    if (exitCode !== undefined) {
+      // Asked again while closing (a second Ctrl-C): stop waiting.
+      process.exit(exitCode);
+    }
+    exitCode = code;
+    if (why !== undefined) {
+      diagnostic(why);
+    }
+    if (kiosk !== undefined) {
+      void finish(kiosk);
+    }
+    // Otherwise Chromium is still starting, and is closed as soon as it exists.
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => end(0, undefined));
+  }
+  // A failure that nothing waits for (an unwaited launch, a failed device-information read) goes
+  // to the platform's report, and the kiosk goes on.
+  process.on('unhandledRejection', (failure: unknown) => {
+    if (kiosk === undefined) {
+      diagnostic(`Unhandled failure: ${messageOf(failure)}`);
+    } else {
+      kiosk.failures.report(failure);
+    }
+  });
+  process.on('uncaughtException', (error: Error) => {
+    end(1, `Internal error, the kiosk stops: ${error.stack ?? error.message}`);
+  });
+
+  // Loaded only here: explaining, help and bad command lines never load the browser's code.
+  const { createChromiumPlatform } = await import('../platform/chromium/platform.js');
+  const running = await createChromiumPlatform({
+    executable,
+    headless: options.headless,
+    serve: options.serve,
+    fakeMedia: options.fakeMedia,
+    launcher: options.launcher,
+    deviceInfoFile: options.deviceInfoFile,
+    trace: trace?.sink,
+    diagnostics: (line) => process.stderr.write(`${line}\n`),
+  });
+  kiosk = running;
+  if (exitCode !== undefined) {
+    await finish(running);
+  }
+  void running.exited.then((reason) => {
+    if (exitCode === undefined) {
+      end(1, `Chromium has gone away (${reason}); the kiosk stops`);
+    }
+  });
+
+  bindPlatform(running);
+  try {
+    await main();
+  } catch (error) {
+    end(1, `Start-up failed: ${messageOf(error)}`);
+  }
+}
+
+async function runner(): Promise<void> {
+  const host: Host = { env: process.env, platform: process.platform, cwd: process.cwd() };
+  // Standard output closed early (kiosk explain | head): nothing more to say, and no stack trace.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    process.exit(error.code === 'EPIPE' ? 0 : 1);
+  });
+  try {
+    const command = parseCommandLine(process.argv.slice(2), host);
+    switch (command.kind) {
+      case 'help':
+        process.stdout.write(usage);
+        return;
+      case 'version':
+        process.stdout.write(`${packageVersion()}\n`);
+        return;
+      case 'explain':
+        await runExplain(command.addresses);
+        return;
+      case 'run':
+        await runKiosk(command.options, host);
+        return;
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      diagnostic(error.message);
+      process.exit(2);
+    }
+    diagnostic(messageOf(error));
+    process.exit(1);
+  }
+}
+
+await runner();

@@ -1,0 +1,247 @@
+/**
+ * The runner as a user starts it: the built bin, real headless Chromium, the demo panel served
+ * under the operator's origin.
+ */
+import assert from 'node:assert/strict';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { escapeForScriptString } from '../src/bridge/device-info.js';
+
+const repo = fileURLToPath(new URL('../..', import.meta.url));
+const bin = join(repo, 'dist/src/runner/kiosk.js');
+const startAddress = 'https://panel.operator.example/2024/app/smarttv/bienvenida_ipad.asp';
+const separator = '-------------------';
+
+const dir = mkdtempSync(join(tmpdir(), 'kiosk-e2e-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+const record = {
+  version: { baseOS: null, codename: 'REL', incremental: '7', release: '14', sdkInt: 34 },
+  board: 'tablero "A" \\ 1',
+  bootloader: 'b',
+  brand: 'marca',
+  device: 'd',
+  display: 'línea\nnueva',
+  fingerprint: 'f',
+  hardware: 'h',
+  host: 'h',
+  id: 'i',
+  manufacturer: 'm',
+  model: "o'model",
+  product: 'p',
+  tags: 't',
+  type: 'user',
+  isPhysicalDevice: true,
+  serialNumber: 's',
+  isLowRamDevice: false,
+  extra: [1, null, true],
+};
+const deviceInfoFile = join(dir, 'device.json');
+writeFileSync(deviceInfoFile, JSON.stringify(record, null, 2));
+const body = escapeForScriptString(JSON.stringify(record));
+
+class Runner {
+  readonly child: ChildProcess;
+  stdout = '';
+  stderr = '';
+  readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private readonly waiters: (() => void)[] = [];
+
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
+    this.child = spawn(process.execPath, [bin, ...args], {
+      cwd: repo,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stdout += chunk;
+      this.wake();
+    });
+    this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderr += chunk;
+      this.wake();
+    });
+    this.closed = new Promise((resolve) =>
+      this.child.on('close', (code, signal) => {
+        this.wake();
+        resolve({ code, signal });
+      }),
+    );
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) {
+      waiter();
+    }
+  }
+
+  /** Waits until the condition holds of what the runner has written so far. */
+  async until(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!condition()) {
+      if (this.child.exitCode !== null || Date.now() > deadline) {
+        assert.fail(`${what} did not happen\nstdout:\n${this.stdout}\nstderr:\n${this.stderr}`);
+      }
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 200);
+      });
+    }
+  }
+
+  get lines(): string[] {
+    return this.stdout.split('\n').slice(0, -1);
+  }
+}
+
+/** Every process under `pid`, found through the parent links of ps. */
+function descendants(pid: number): number[] {
+  const table = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number));
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift();
+    for (const [child, ppid] of table) {
+      if (ppid === parent && child !== undefined) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+/** Running, that is: neither gone nor a zombie waiting for an init that may never reap it. */
+function alive(pid: number): boolean {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  } catch {
+    return false;
+  }
+  return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+}
+
+async function gone(pids: readonly number[]): Promise<number[]> {
+  const deadline = Date.now() + 2000;
+  let left = pids.filter(alive);
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    left = left.filter(alive);
+  }
+  return left;
+}
+
+const handOff = ['REQUERIMOS EL TOKEN', separator, body, separator];
+
+describe('the runner in Chromium', { timeout: 90_000 }, () => {
+  it('shows the panel with exactly the app console lines, inspectable, and ends on SIGTERM', async () => {
+    const trace = join(dir, 'trace.jsonl');
+    const runner = new Runner([
+      '--headless',
+      '--serve',
+      'https://panel.operator.example=demo/panel',
+      '--launcher',
+      'record',
+      '--device-info',
+      deviceInfoFile,
+      '--trace',
+      trace,
+    ]);
+    await runner.until('the hand-off', () => runner.lines.length >= 8);
+    // Nothing more is due: the panel stays on its start page.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual(runner.lines, [
+      'empezando....',
+      startAddress,
+      'CUANTO A CARGADO...',
+      '100',
+      ...handOff,
+    ]);
+
+    const inspection = /http:\/\/127\.0\.0\.1:\d+/.exec(runner.stderr)?.[0];
+    assert.ok(inspection, `stderr names the inspection address:\n${runner.stderr}`);
+    const version = (await (await fetch(`${inspection}/json/version`)).json()) as {
+      Browser?: string;
+    };
+    assert.match(version.Browser ?? '', /Chrom/);
+
+    const processes = descendants(runner.child.pid ?? -1);
+    assert.ok(processes.length > 0);
+    const signalled = Date.now();
+    runner.child.kill('SIGTERM');
+    const { code } = await runner.closed;
+    assert.equal(code, 0, runner.stderr);
+    assert.ok(Date.now() - signalled < 5000, 'exits within 5 s');
+    assert.deepEqual(await gone(processes), [], 'no browser process is left');
+    assert.ok(runner.stdout.endsWith('\n') && runner.lines.length === 8);
+
+    const events = readFileSync(trace, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { event: string });
+    assert.ok(events.length > 0 && events.every(({ event }) => typeof event === 'string'));
+  });
+
+  it('stops with a message and a failure status when Chromium goes away', async () => {
+    const runner = new Runner([
+      '--headless',
+      '--serve',
+      'https://panel.operator.example=demo/panel',
+    ]);
+    await runner.until('the start page', () => runner.lines.includes('100'));
+    const processes = descendants(runner.child.pid ?? -1);
+    const browser = processes.find((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
+    );
+    assert.ok(browser !== undefined, 'the browser process is found');
+    process.kill(browser, 'SIGKILL');
+    const { code } = await runner.closed;
+    assert.notEqual(code, 0);
+    assert.match(runner.stderr, /Chromium has gone away/);
+    assert.deepEqual(await gone(processes), []);
+  });
+});
+
+describe('bad command lines start no browser', () => {
+  // A browser stand-in that leaves a mark when it is started.
+  const mark = join(dir, 'browser-started');
+  const fakeBrowser = join(dir, 'fake-chromium');
+  writeFileSync(fakeBrowser, `#!/bin/sh\ntouch '${mark}'\nsleep 30\n`);
+  chmodSync(fakeBrowser, 0o755);
+  const badRecord = join(dir, 'bad-device.json');
+  writeFileSync(badRecord, JSON.stringify({ ...record, serialNumber: 5 }));
+  const empty = mkdtempSync(join(dir, 'empty-'));
+
+  const cases: readonly (readonly [readonly string[], RegExp, NodeJS.ProcessEnv?])[] = [
+    [['--bogus'], /Unknown option "--bogus"/],
+    [['--serve', 'ftp://panel.operator.example=demo/panel'], /"ftp:\/\/panel.operator.example"/],
+    [['--serve', 'https://panel.operator.example=no/such/dir'], /"no\/such\/dir" does not exist/],
+    [['--launcher', 'sometimes'], /"sometimes"/],
+    [['--device-info', badRecord], /bad-device.json".*"serialNumber"/],
+    [['--device-info', join(dir, 'absent.json')], /absent.json/],
+    [['--trace', join(dir, 'no/such/dir/trace')], /--trace file/],
+    [['--browser', join(dir, 'nowhere')], /--browser names/],
+    [[], /--browser.*CHROME_PATH.*apt-get install chromium/, { PATH: empty }],
+  ];
+  for (const [args, message, env] of cases) {
+    it(args.join(' ') || 'no browser anywhere', async () => {
+      const browser =
+        env === undefined && !args.includes('--browser') ? ['--browser', fakeBrowser] : [];
+      const runner = new Runner(['--headless', ...browser, ...args], env ?? process.env);
+      const { code } = await runner.closed;
+      assert.equal(code, 2);
+      assert.equal(runner.stdout, '');
+      assert.match(runner.stderr, message);
+      assert.equal(runner.stderr.trim().split('\n').length, 1, runner.stderr);
+      assert.equal(existsSync(mark), false);
+    });
+  }
+});
