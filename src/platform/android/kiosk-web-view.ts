@@ -111,17 +111,17 @@ export class KioskWebViewHost implements EngineEvents {
    */
   attach(container: android.widget.FrameLayout, activity: android.content.Context): void {
     this.container = container;
-    if (this.current === undefined || this.context === undefined) {
+    if (this.context === undefined) {
       this.context = new android.content.MutableContextWrapper(activity);
+    } else {
+      this.context.setBaseContext(activity);
+    }
+    if (this.current === undefined) {
       this.create();
       return;
     }
-    this.context.setBaseContext(activity);
     const { view } = this.current;
-    const parent = view.getParent();
-    if (parent instanceof android.view.ViewGroup) {
-      parent.removeView(view);
-    }
+    detach(view);
     container.addView(view, matchParent());
   }
 
@@ -271,9 +271,11 @@ export class KioskWebViewHost implements EngineEvents {
     live.gate.close();
     this.current = undefined;
     setTimeout(() => {
-      this.container?.removeView(view);
+      detach(view);
       view.destroy();
-      this.create();
+      if (this.current === undefined) {
+        this.create();
+      }
     }, 0);
   }
 
@@ -298,6 +300,13 @@ export class KioskWebViewHost implements EngineEvents {
 
   private unawaited(run: Promise<void>): void {
     run.catch((failure: unknown) => this.services.failures.report(failure));
+  }
+}
+
+function detach(view: android.webkit.WebView): void {
+  const parent = view.getParent();
+  if (parent instanceof android.view.ViewGroup) {
+    parent.removeView(view);
   }
 }
 

@@ -1,6 +1,6 @@
 /**
  * The system launcher on Android. Web addresses open in a Custom Tab over the kiosk (title hidden),
- * or in the default browser where no browser offers Custom Tabs; every other address, and every
+ * or through a plain ACTION_VIEW in the default browser where no browser offers Custom Tabs; every other address, and every
  * text handed to launchByText, goes to the app that handles it through an ACTION_VIEW intent of
  * the browsable category. The intent is started inside the call, before anything waits. An
  * address that no app handles is an error naming it, never a false answer.
@@ -58,16 +58,36 @@ function startView(text: string): void {
   context.startActivity(intent);
 }
 
+/**
+ * The browser that shows the tab: the default one if it offers Custom Tabs, else the first
+ * installed browser that does; null when none does. Both look-ups need the manifest's queries.
+ */
+function customTabsBrowser(context: android.content.Context): string | null {
+  const browse = new android.content.Intent(
+    android.content.Intent.ACTION_VIEW,
+    android.net.Uri.parse('https://'),
+  );
+  const all =
+    android.os.Build.VERSION.SDK_INT >= 23 ? android.content.pm.PackageManager.MATCH_ALL : 0;
+  const handlers = context.getPackageManager().queryIntentActivities(browse, all);
+  const browsers = new java.util.ArrayList<string>();
+  for (let index = 0; index < handlers.size(); index += 1) {
+    browsers.add(handlers.get(index).activityInfo.packageName);
+  }
+  return androidx.browser.customtabs.CustomTabsClient.getPackageName(context, browsers);
+}
+
 function openInCustomTab(text: string): void {
   const { context, newTask } = starter();
-  const provider = androidx.browser.customtabs.CustomTabsClient.getPackageName(context, null);
-  if (provider === null) {
+  const browser = customTabsBrowser(context);
+  if (browser === null) {
     startView(text);
     return;
   }
   const tab = new androidx.browser.customtabs.CustomTabsIntent.Builder()
     .setShowTitle(false)
     .build();
+  tab.intent.setPackage(browser);
   if (newTask) {
     tab.intent.addFlags(android.content.Intent.FLAG_ACTIVITY_NEW_TASK);
   }
