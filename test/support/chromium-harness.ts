@@ -62,9 +62,12 @@ export interface KioskUnderTest {
   close(): Promise<void>;
 }
 
-export async function startKiosk(
-  options: { serve?: readonly ServedOrigin[]; launcher?: LauncherMode } = {},
-): Promise<KioskUnderTest> {
+export interface KioskOptions {
+  readonly serve?: readonly ServedOrigin[];
+  readonly launcher?: LauncherMode;
+}
+
+export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnderTest> {
   const log: string[] = [];
   const lines: string[] = [];
   const trace: TraceEvent[] = [];

@@ -3,6 +3,10 @@
  * interception fulfils their requests from files, so no socket listens and no certificate is
  * needed. Nothing outside a folder is ever read: every decoded path segment is checked, and the
  * real path of the file (symbolic links resolved) must lie inside the folder's real path.
+ *
+ * A folder may hold a `_redirects` file, one rule a line, `PATH TARGET [STATUS]` (status 301,
+ * 302, 303, 307 or 308; 302 when left out; `#` starts a comment): a request for exactly that path
+ * is answered with a redirect to the target, as a server of the operator's would.
  */
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
@@ -94,6 +98,40 @@ function isInside(folder: string, path: string): boolean {
   return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/** The redirect rule for a path in the folder's `_redirects`, if there is one. */
+async function redirectFor(
+  folder: string,
+  pathname: string,
+): Promise<{ target: string; status: number } | undefined> {
+  let rules: string;
+  try {
+    rules = await readFile(join(folder, '_redirects'), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return undefined;
+    }
+    throw error;
+  }
+  for (const [index, line] of rules.split('\n').entries()) {
+    const [from, target, status, ...rest] = line.replace(/#.*/, '').trim().split(/\s+/);
+    if (from === undefined || from === '') {
+      continue;
+    }
+    const code = status === undefined ? 302 : Number(status);
+    if (target === undefined || rest.length > 0 || !redirectStatuses.has(code)) {
+      throw new Error(
+        `${join(folder, '_redirects')} line ${index + 1} is not "PATH TARGET [STATUS]": ${line}`,
+      );
+    }
+    if (from === pathname) {
+      return { target, status: code };
+    }
+  }
+  return undefined;
+}
+
 export class ServedOrigins {
   private readonly byOrigin: ReadonlyMap<string, string>;
 
@@ -123,11 +161,23 @@ export class ServedOrigins {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       return textResponse(405, 'Method not allowed\n', `the method ${method} is not served`);
     }
-    const segments = pathSegments(new URL(url).pathname);
+    const { pathname } = new URL(url);
+    const segments = pathSegments(pathname);
     if (!Array.isArray(segments)) {
       return textResponse(403, 'Forbidden\n', segments.refusal);
     }
     const realFolder = await realpath(folder);
+    const redirect = await redirectFor(realFolder, pathname);
+    if (redirect !== undefined) {
+      return {
+        status: redirect.status,
+        headers: [
+          { name: 'Location', value: redirect.target },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.alloc(0),
+      };
+    }
     let path = join(realFolder, ...segments);
     let real: string;
     try {

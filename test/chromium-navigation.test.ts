@@ -1,0 +1,252 @@
+/**
+ * The navigation gate on real headless Chromium: every navigation the page starts in its main
+ * frame is asked about and held until the app answers; cancelled ones leave the page exactly as
+ * it was; new windows never appear; other apps' schemes never reach the desktop.
+ */
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startAddress } from '../src/app/operator.js';
+import type { TraceEvent } from '../src/platform/chromium/options.js';
+import {
+  type KioskUnderTest,
+  loadAndWait,
+  panelFolder,
+  startKiosk,
+} from './support/chromium-harness.js';
+
+let kiosk: KioskUnderTest;
+const outsidePage = 'https://outside.example/page.html';
+const redirecting = `${panelFolder}redirect-me.html`;
+/** Where a stand-in xdg-open, first on the browser's PATH, notes every call. */
+let openerCalls: string;
+
+before(async () => {
+  openerCalls = await mkdtemp(join(tmpdir(), 'kiosk-opener-'));
+  const opener = join(openerCalls, 'xdg-open');
+  await writeFile(opener, `#!/bin/sh\ntouch "${openerCalls}/called-$(date +%s%N)"\n`);
+  await chmod(opener, 0o755);
+  process.env.PATH = `${openerCalls}${delimiter}${process.env.PATH ?? ''}`;
+  kiosk = await startKiosk();
+  await kiosk.waitForTrace((event) => event.event === 'load-finished');
+});
+after(async () => {
+  await kiosk.close();
+  await rm(openerCalls, { recursive: true, force: true });
+});
+
+const second = `${panelFolder}second.html`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface PageState {
+  readonly href: unknown;
+  readonly history: unknown;
+  readonly marker: unknown;
+}
+
+/** The start page, loaded by the app, with a marker that only this document holds. */
+async function freshStartPage(): Promise<PageState> {
+  await loadAndWait(kiosk, startAddress);
+  await kiosk.evaluate("window.marker = 'kept'");
+  return pageState();
+}
+
+async function pageState(): Promise<PageState> {
+  return {
+    href: await kiosk.evaluate('location.href'),
+    history: await kiosk.evaluate('history.length'),
+    marker: await kiosk.evaluate('window.marker'),
+  };
+}
+
+const answered = (url: string) => (event: TraceEvent) =>
+  event.event === 'navigation-answered' && event.url === url;
+
+async function pageTargets(): Promise<string[]> {
+  const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+  return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+}
+
+interface GateCase {
+  readonly name: string;
+  readonly act: () => Promise<unknown>;
+  readonly asked: string;
+  /** Where the view ends up when the navigation is allowed; absent: it is cancelled. */
+  readonly lands?: string;
+  readonly launched?: { readonly via: string; readonly address: string };
+}
+
+const gateCases: readonly GateCase[] = [
+  {
+    name: 'a link to an allowed page',
+    act: () => kiosk.click('#allowed'),
+    asked: second,
+    lands: second,
+  },
+  {
+    name: 'a link outside the allow-list',
+    act: () => kiosk.click('#outside'),
+    asked: outsidePage,
+    launched: { via: 'launchExternal', address: outsidePage },
+  },
+  {
+    name: 'a GET form outside the allow-list',
+    act: () => kiosk.click('#submit-get'),
+    asked: 'https://outside.example/search.html?q=x',
+  },
+  {
+    name: 'a POST form to an allowed page',
+    act: () => kiosk.click('#submit-post'),
+    asked: `${panelFolder}posted.html`,
+    lands: `${panelFolder}posted.html`,
+  },
+  {
+    name: 'a location assignment outside',
+    act: () => kiosk.evaluate(`location.href = '${outsidePage}#part'`),
+    asked: `${outsidePage}#part`,
+  },
+  {
+    name: 'a location assignment to an allowed page',
+    act: () => kiosk.evaluate(`location.assign('${second}?q=1')`),
+    asked: `${second}?q=1`,
+    lands: `${second}?q=1`,
+  },
+];
+
+describe('page-started navigations of the main frame', () => {
+  for (const { name, act, asked, lands, launched } of gateCases) {
+    test(`${name} is asked about and ${lands === undefined ? 'cancelled' : 'followed'}`, async () => {
+      const before = await freshStartPage();
+      const from = kiosk.trace.length;
+      await act();
+      const answer = await kiosk.waitForTrace(answered(asked), from);
+      assert.equal(answer.decision, lands === undefined ? 'cancel' : 'allow');
+      if (lands !== undefined) {
+        await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === lands, from);
+        assert.equal(await kiosk.evaluate('location.href'), lands);
+        return;
+      }
+      await sleep(150);
+      assert.deepEqual(await pageState(), before);
+      const events = kiosk.trace.slice(from).map((event) => event.event);
+      assert.ok(!events.includes('load-started'), events.join(' '));
+      if (launched !== undefined) {
+        const launch = kiosk.trace
+          .slice(from)
+          .find((event) => event.event === 'launch' && event.address === launched.address);
+        assert.equal(launch?.via, launched.via);
+      }
+    });
+  }
+
+  test('an allowed POST goes on with its body', async () => {
+    await freshStartPage();
+    const from = kiosk.trace.length;
+    await kiosk.click('#submit-post');
+    const served = await kiosk.waitForTrace(
+      (event) => event.event === 'served' && event.method === 'POST',
+      from,
+    );
+    assert.equal(served.body, 'field=kept+body');
+  });
+
+  test('a meta refresh to a page outside is asked about and cancelled', async () => {
+    const from = kiosk.trace.length;
+    await loadAndWait(kiosk, `${panelFolder}refresh.html`);
+    const answer = await kiosk.waitForTrace(answered(outsidePage), from);
+    assert.equal(answer.decision, 'cancel');
+    assert.equal(await kiosk.evaluate('document.title'), 'refresh');
+  });
+
+  test('a server redirect from an allowed page to one outside is asked at each hop', async () => {
+    const before = await freshStartPage();
+    const from = kiosk.trace.length;
+    await kiosk.click('#redirect');
+    assert.equal((await kiosk.waitForTrace(answered(redirecting), from)).decision, 'allow');
+    assert.equal((await kiosk.waitForTrace(answered(outsidePage), from)).decision, 'cancel');
+    await sleep(150);
+    assert.deepEqual(await pageState(), before);
+  });
+
+  test("the app's own loads are not asked about, wherever they go", async () => {
+    const from = kiosk.trace.length;
+    await loadAndWait(kiosk, outsidePage);
+    assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
+  });
+});
+
+describe("other apps' addresses", () => {
+  const schemeCases = [
+    { id: '#tel', address: 'tel:+34600111222', via: 'launchExternal' },
+    { id: '#mailto', address: 'mailto:info@operator.example', via: 'launchExternal' },
+    { id: '#sms', address: 'sms:+34600111222', via: 'launchByText' },
+  ];
+  for (const { id, address, via } of schemeCases) {
+    test(`a ${address.split(':')[0]} link is asked about, launched by the app only, and the page stays`, async () => {
+      const before = await freshStartPage();
+      const from = kiosk.trace.length;
+      await kiosk.click(id);
+      assert.equal((await kiosk.waitForTrace(answered(address), from)).decision, 'cancel');
+      const launch = await kiosk.waitForTrace(
+        (event) => event.event === 'launch' && event.address === address,
+        from,
+      );
+      assert.equal(launch.via, via);
+      await sleep(300);
+      assert.deepEqual(await pageState(), before);
+      // No dialog of Chromium's blocks the page: it still takes clicks.
+      await kiosk.click('#mark');
+      assert.equal(await kiosk.evaluate("document.getElementById('state').textContent"), 'clicked');
+      assert.deepEqual(await readdir(openerCalls), ['xdg-open']);
+    });
+  }
+});
+
+describe('new windows', () => {
+  const windowCases = [
+    {
+      name: 'a target=_blank link to an allowed page',
+      act: () => kiosk.click('#blank-allowed'),
+      asked: 'https://www.operator.example/other.html',
+      lands: true,
+    },
+    {
+      name: 'a target=_blank link outside',
+      act: () => kiosk.click('#blank-outside'),
+      asked: 'https://outside.example/popup.html',
+      lands: false,
+    },
+    {
+      name: 'window.open of an allowed page',
+      act: () => kiosk.click('#open-allowed'),
+      asked: 'https://www.operator.example/other.html',
+      lands: true,
+    },
+    {
+      name: 'window.open() then a location assignment',
+      act: () => kiosk.click('#open-later'),
+      asked: 'https://outside.example/later.html',
+      lands: false,
+    },
+  ];
+  for (const { name, act, asked, lands } of windowCases) {
+    test(`${name} opens no second window and is asked about as a navigation of the view`, async () => {
+      const before = await freshStartPage();
+      const from = kiosk.trace.length;
+      await act();
+      const answer = await kiosk.waitForTrace(answered(asked), from);
+      assert.equal(answer.via, 'new-window');
+      assert.equal(answer.decision, lands ? 'allow' : 'cancel');
+      if (lands) {
+        await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === asked, from);
+      } else {
+        await sleep(150);
+        assert.deepEqual(await pageState(), before);
+      }
+      await sleep(100);
+      assert.deepEqual(await pageTargets(), [lands ? asked : startAddress]);
+    });
+  }
+});
