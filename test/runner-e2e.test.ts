@@ -4,7 +4,15 @@
  */
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -190,6 +198,35 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
     assert.ok(events.length > 0 && events.every(({ event }) => typeof event === 'string'));
   });
 
+  it('reports a failed launch that nothing waits for on stderr and goes on', async () => {
+    // A start page that sends itself to a messaging address once it has loaded.
+    const panel = join(dir, 'messaging-panel');
+    mkdirSync(join(panel, '2024/app/smarttv'), { recursive: true });
+    writeFileSync(
+      join(panel, '2024/app/smarttv/bienvenida_ipad.asp'),
+      `<!doctype html><script>onload = () => setTimeout(() => { location.href = 'whatsapp://send?text=hola'; }, 50);</script>`,
+    );
+    const runner = new Runner([
+      '--headless',
+      '--serve',
+      `https://panel.operator.example=${panel}`,
+      '--launcher',
+      'fail',
+    ]);
+    await runner.until('the report', () => runner.stderr.includes('No app was found'));
+    assert.match(runner.stderr, /No app was found to handle "whatsapp:\/\/send\?text=hola"/);
+    assert.deepEqual(runner.lines.slice(-4), [
+      'Abriendo un schema:::: ',
+      'whatsapp://send?text=hola',
+      '------------',
+      'whatsapp://send?text=hola',
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(runner.child.exitCode, null, 'the kiosk keeps running');
+    runner.child.kill('SIGINT');
+    assert.equal((await runner.closed).code, 0);
+  });
+
   it('stops with a message and a failure status when Chromium goes away', async () => {
     const runner = new Runner([
       '--headless',
@@ -210,7 +247,7 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
   });
 });
 
-describe('bad command lines start no browser', () => {
+describe('command lines that start no browser', () => {
   // A browser stand-in that leaves a mark when it is started.
   const mark = join(dir, 'browser-started');
   const fakeBrowser = join(dir, 'fake-chromium');
@@ -231,6 +268,25 @@ describe('bad command lines start no browser', () => {
     [['--browser', join(dir, 'nowhere')], /--browser names/],
     [[], /--browser.*CHROME_PATH.*apt-get install chromium/, { PATH: empty }],
   ];
+  it('--help and --version answer on stdout and exit 0', async () => {
+    const { version } = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    for (const [flag, expected] of [
+      [
+        '--help',
+        (out: string) => /kiosk explain \[ADDRESS\.\.\.\][\s\S]*--serve ORIGIN=DIR/.test(out),
+      ],
+      ['--version', (out: string) => out === `${version}\n`],
+    ] as const) {
+      const runner = new Runner(['--browser', fakeBrowser, flag]);
+      assert.equal((await runner.closed).code, 0);
+      assert.ok(expected(runner.stdout), runner.stdout);
+      assert.equal(runner.stderr, '');
+    }
+    assert.equal(existsSync(mark), false);
+  });
+
   for (const [args, message, env] of cases) {
     it(args.join(' ') || 'no browser anywhere', async () => {
       const browser =
