@@ -63,8 +63,15 @@ function openTrace(file: string): { readonly sink: TraceSink; close(): void } {
   let open = true;
   return {
     sink: (event) => {
-      if (open) {
+      if (!open) {
+        return;
+      }
+      try {
         writeSync(fd, `${JSON.stringify(event)}\n`);
+      } catch (error) {
+        // A full disk must not stop the kiosk; say so once and trace no more.
+        open = false;
+        diagnostic(`Tracing to ${JSON.stringify(file)} stopped: ${messageOf(error)}`);
       }
     },
     close: () => {
@@ -96,7 +103,17 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     );
     try {
       if ((await Promise.race([running.close(), timeout])) === 'timeout') {
-        diagnostic(`Chromium did not close within ${closeTimeoutMs / 1000} s`);
+        diagnostic(`Chromium did not close within ${closeTimeoutMs / 1000} s; killing it`);
+        const { pid } = running.browser;
+        try {
+          if (pid !== undefined) {
+            process.kill(pid, 'SIGKILL');
+          }
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ESRCH') {
+            throw error; // ESRCH: it has gone by itself meanwhile
+          }
+        }
         exitCode = 1;
       }
     } catch (error) {
