@@ -121,8 +121,10 @@ export class KioskWebViewHost implements EngineEvents {
       return;
     }
     const { view } = this.current;
-    detach(view);
-    container.addView(view, matchParent());
+    if (view.getParent() !== container) {
+      detach(view);
+      container.addView(view, matchParent());
+    }
   }
 
   private create(): void {
@@ -147,7 +149,7 @@ export class KioskWebViewHost implements EngineEvents {
     // Raised from the event loop, once the view is in the window, not from inside the drawing.
     setTimeout(() => {
       if (this.current?.view === view) {
-        this.unawaited(this.handlers.onViewCreated(handle));
+        this.guarded(() => this.unawaited(this.handlers.onViewCreated(handle)));
       }
     }, 0);
   }
@@ -200,21 +202,21 @@ export class KioskWebViewHost implements EngineEvents {
   pageStarted(view: android.webkit.WebView, url: string | null): void {
     const live = this.live(view);
     if (live !== undefined) {
-      this.handlers.onLoadStart(live.handle, this.address(url));
+      this.guarded(() => this.handlers.onLoadStart(live.handle, this.address(url)));
     }
   }
 
   pageFinished(view: android.webkit.WebView, url: string | null): void {
     const live = this.live(view);
     if (live !== undefined) {
-      this.unawaited(this.handlers.onLoadStop(live.handle, this.address(url)));
+      this.guarded(() => this.unawaited(this.handlers.onLoadStop(live.handle, this.address(url))));
     }
   }
 
   progressChanged(view: android.webkit.WebView, progress: number): void {
     const live = this.live(view);
     if (live !== undefined) {
-      this.handlers.onProgress(live.handle, progress);
+      this.guarded(() => this.handlers.onProgress(live.handle, progress));
     }
   }
 
@@ -226,7 +228,9 @@ export class KioskWebViewHost implements EngineEvents {
   ): void {
     const live = this.live(view);
     if (live !== undefined) {
-      this.handlers.onLoadError(live.handle, this.services.uri.parse(url), code, description);
+      this.guarded(() =>
+        this.handlers.onLoadError(live.handle, this.services.uri.parse(url), code, description),
+      );
     }
   }
 
@@ -247,13 +251,15 @@ export class KioskWebViewHost implements EngineEvents {
     }
     const ticket = live.gate.begin();
     const action = { request: { url: this.services.uri.parse(url) } };
-    this.handlers.shouldOverrideUrlLoading(live.handle, action).then(
-      (decision) => {
-        if (decision === 'allow' && live.gate.isCurrent(ticket)) {
-          view.loadUrl(url);
-        }
-      },
-      (failure: unknown) => this.services.failures.report(failure),
+    this.guarded(() =>
+      this.handlers.shouldOverrideUrlLoading(live.handle, action).then(
+        (decision) => {
+          if (decision === 'allow' && live.gate.isCurrent(ticket)) {
+            view.loadUrl(url);
+          }
+        },
+        (failure: unknown) => this.services.failures.report(failure),
+      ),
     );
     return true;
   }
@@ -271,11 +277,13 @@ export class KioskWebViewHost implements EngineEvents {
     live.gate.close();
     this.current = undefined;
     setTimeout(() => {
-      detach(view);
-      view.destroy();
-      if (this.current === undefined) {
-        this.create();
-      }
+      this.guarded(() => {
+        detach(view);
+        view.destroy();
+        if (this.current === undefined) {
+          this.create();
+        }
+      });
     }, 0);
   }
 
@@ -296,6 +304,18 @@ export class KioskWebViewHost implements EngineEvents {
 
   private address(url: string | null) {
     return url === null ? undefined : this.services.uri.parse(url);
+  }
+
+  /**
+   * Runs app code from inside an engine callback or a timer. A throw must not travel back into
+   * Java, where it would end the process: it goes to the report instead.
+   */
+  private guarded(run: () => unknown): void {
+    try {
+      run();
+    } catch (failure) {
+      this.services.failures.report(failure);
+    }
   }
 
   private unawaited(run: Promise<void>): void {

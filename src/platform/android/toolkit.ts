@@ -2,6 +2,12 @@
  * The user-interface toolkit on Android: NativeScript's Application with one root view that fills
  * the window. The root view's native view is a plain container holding the kiosk's web view, so
  * the web view can be taken out and replaced without touching the rest of the window.
+ *
+ * NativeScript wants Application.run while the bundle is first evaluated (the activity asks for
+ * its root view right after), but the kiosk's screen may only be drawn once web-contents
+ * debugging is on. So initialising the toolkit starts the Application with an empty root, as
+ * black as the launch window, and runApp draws the screen into it; until then, and if start-up
+ * fails before it, the window stays empty.
  */
 import { Application, View } from '@nativescript/core';
 import type { AppRoot, ScreenState, Toolkit } from '../ports.js';
@@ -20,9 +26,14 @@ function decorateWindow(activity: android.app.Activity): void {
   bars.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
 }
 
-/** The screen's root: a container whose only child is the kiosk's web view. */
+interface Shown {
+  readonly container: android.widget.FrameLayout;
+  readonly activity: android.app.Activity;
+}
+
+/** The window's root: a container that the toolkit draws the screen into. */
 class KioskRootView extends View {
-  constructor(private readonly host: KioskWebViewHost) {
+  constructor(private readonly toolkit: AndroidToolkit) {
     super();
   }
 
@@ -30,31 +41,45 @@ class KioskRootView extends View {
     const activity: android.app.Activity = this._context;
     const container = new android.widget.FrameLayout(activity);
     decorateWindow(activity);
-    this.host.attach(container, activity);
+    this.toolkit.show({ container, activity });
     return container;
   }
 }
 
 export class AndroidToolkit implements Toolkit {
   private readonly hosts = new Map<ViewIdentity, KioskWebViewHost>();
+  private state: ScreenState | undefined;
+  private shown: Shown | undefined;
 
   constructor(private readonly services: HostServices) {}
 
-  /** NativeScript is ready to call Android as soon as the bundle runs; nothing is left to do. */
+  /** Starts NativeScript's Application with an empty root; every new activity gets a new one. */
   initialize(): Promise<void> {
+    Application.run({ create: () => new KioskRootView(this) });
     return Promise.resolve();
   }
 
-  /**
-   * The toolkit draws the screen each time the activity asks for its root view (its first start,
-   * and whenever Android makes the activity anew); the state is made once, before the first draw.
-   */
+  /** Makes the state, once, and draws the screen into the window's root. */
   runApp(root: AppRoot): void {
-    const state = root.createState();
-    Application.run({ create: () => this.draw(state) });
+    this.state = root.createState();
+    if (this.shown !== undefined) {
+      this.draw(this.state, this.shown);
+    }
   }
 
-  private draw(state: ScreenState): View {
+  /**
+   * A root container exists, on the activity's first start and whenever Android makes the
+   * activity anew: the screen is drawn into it, if the app runs yet.
+   */
+  show(shown: Shown): void {
+    this.shown = shown;
+    if (this.state !== undefined) {
+      this.draw(this.state, shown);
+    }
+  }
+
+  /** One draw: the state's drawing step, and the one view of its identity shown in the root. */
+  private draw(state: ScreenState, { container, activity }: Shown): void {
     const widget = state.composeScreen();
     let host = this.hosts.get(widget.identity);
     if (host === undefined) {
@@ -63,6 +88,6 @@ export class AndroidToolkit implements Toolkit {
     } else {
       host.redraw(widget);
     }
-    return new KioskRootView(host);
+    host.attach(container, activity);
   }
 }
