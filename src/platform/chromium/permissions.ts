@@ -32,6 +32,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { PermissionAnswer } from '../web-view.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
+import type { TraceSink } from './options.js';
 
 /** Asks the app about one request: the frame's origin and the resources in the order asked. */
 export type PermissionAsk = (
@@ -56,7 +57,10 @@ export const grantHoldMs = 10_000;
 /** Most requests of one document that wait for the kiosk at once; later ones queue in the page. */
 const mostWaitingPerDocument = 4;
 
-const bindingName = '__kioskPermissionAsk';
+/** The protocol binding through which the page script asks; no page can reach it. */
+export const permissionBindingName = '__kioskPermissionAsk';
+const bindingName = permissionBindingName;
+/** The page's function that lets a waiting request go on; whoever calls it gains nothing. */
 const answerName = '__kioskPermissionAnswer';
 
 /**
@@ -121,27 +125,56 @@ const pageScript = `(() => {
   };
   // As the engine reads a member that is a flag or a dictionary: null is an empty dictionary.
   const requested = (value) => value === null || Boolean(value);
+  // The devices that getUserMedia's constraints ask for, in the order that they list them, and
+  // the constraints as read, for the real call.
+  const mediaRequest = (constraints) => {
+    const audio = constraints.audio;
+    const video = constraints.video;
+    const names = { audio: 'microphone', video: 'camera' };
+    const left = { audio, video };
+    const asked = [];
+    for (const key of ownKeys(constraints)) {
+      if ((key === 'audio' || key === 'video') && requested(left[key])) {
+        asked[asked.length] = names[key];
+        left[key] = undefined;
+      }
+    }
+    if (requested(left.video)) asked[asked.length] = 'camera';
+    if (requested(left.audio)) asked[asked.length] = 'microphone';
+    return { asked, constraints: { audio, video } };
+  };
   if (typeof MediaDevices === 'function') {
     wrap(MediaDevices.prototype, 'getUserMedia', (real) => ({
       getUserMedia(constraints) {
         if (constraints === null || typeof constraints !== 'object') {
           return apply(real, this, arguments);
         }
-        const audio = constraints.audio;
-        const video = constraints.video;
-        const asked = [];
-        const names = { audio: 'microphone', video: 'camera' };
-        const values = { audio, video };
-        for (const key of ownKeys(constraints)) {
-          if ((key === 'audio' || key === 'video') && requested(values[key])) {
-            asked[asked.length] = names[key];
-            values[key] = undefined;
-          }
+        const media = mediaRequest(constraints);
+        if (media.asked.length === 0) return apply(real, this, [media.constraints]);
+        return request(media.asked, () => apply(real, this, [media.constraints]));
+      },
+    }));
+  }
+  // The older callback forms reach the same engine request.
+  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
+    if (typeof Navigator !== 'function') break;
+    wrap(Navigator.prototype, name, (real) => ({
+      [name](constraints, onSuccess, onFailure) {
+        if (constraints === null || typeof constraints !== 'object' ||
+            typeof onSuccess !== 'function' || typeof onFailure !== 'function') {
+          return apply(real, this, arguments);
         }
-        if (requested(values.video)) asked[asked.length] = 'camera';
-        if (requested(values.audio)) asked[asked.length] = 'microphone';
-        if (asked.length === 0) return apply(real, this, [{ audio, video }]);
-        return request(asked, () => apply(real, this, [{ audio, video }]));
+        const media = mediaRequest(constraints);
+        if (media.asked.length === 0) {
+          return apply(real, this, [media.constraints, onSuccess, onFailure]);
+        }
+        request(media.asked, () => new OwnPromise((resolve) => {
+          apply(real, this, [
+            media.constraints,
+            (stream) => { resolve(); apply(onSuccess, undefined, [stream]); },
+            (error) => { resolve(); apply(onFailure, undefined, [error]); },
+          ]);
+        }));
       },
     }));
   }
@@ -239,6 +272,7 @@ export class PermissionGate {
     private readonly connection: CdpConnection,
     private readonly ask: PermissionAsk,
     private readonly report: FailureReport,
+    private readonly trace?: TraceSink,
   ) {}
 
   /**
@@ -357,14 +391,16 @@ export class PermissionGate {
     id: number,
     resources: readonly string[],
   ): Promise<void> {
+    const { origin } = context;
+    this.trace?.({ event: 'permission-asked', origin, resources });
     let answer: PermissionAnswer;
     try {
-      answer = await this.ask(context.origin, resources);
+      answer = await this.ask(origin, resources);
     } catch (failure) {
       this.report(failure);
       answer = { verdict: 'deny', resources: [] };
     }
-    let granted = false;
+    let granted: readonly string[] = [];
     if (answer.verdict === 'grant') {
       try {
         granted = await this.grant(session, `${contextId}:${id}`, context, resources, answer);
@@ -372,13 +408,20 @@ export class PermissionGate {
         this.report(failure);
       }
     }
+    this.trace?.({
+      event: 'permission-answered',
+      origin,
+      resources,
+      verdict: answer.verdict,
+      granted,
+    });
     if (session.contexts.get(contextId) !== context) {
       return; // the document has gone, and its request with it
     }
     let result: Protocol.Runtime.EvaluateResponse;
     try {
       result = await session.cdp.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(answerName)}](${id}, ${granted})`,
+        expression: `globalThis[${JSON.stringify(answerName)}](${id}, ${granted.length > 0})`,
         uniqueContextId: context.uniqueId,
         silent: true,
       });
@@ -395,8 +438,8 @@ export class PermissionGate {
 
   /**
    * Switches on the browser's permissions for the granted names among those asked, for the
-   * requesting frame under the page's current top origin; false when there is nothing to switch
-   * on. Resolves once the browser has applied them.
+   * requesting frame under the page's current top origin. Resolves, once the browser has applied
+   * them, with the names switched on: none when there is nothing to switch on.
    */
   private async grant(
     session: Session,
@@ -404,21 +447,22 @@ export class PermissionGate {
     context: DocumentContext,
     resources: readonly string[],
     answer: PermissionAnswer,
-  ): Promise<boolean> {
+  ): Promise<readonly string[]> {
     const top = this.topOrigin(session, context);
     if (top === undefined || !isKeyableOrigin(context.origin)) {
-      return false;
+      return [];
     }
+    const names = resources.filter((name) => answer.resources.includes(name));
     const holds = new Map<string, Hold>();
-    for (const name of answer.resources) {
+    for (const name of names) {
       const permission = browserPermissions.get(name);
-      if (permission !== undefined && resources.includes(name)) {
+      if (permission !== undefined) {
         const key = `${top} ${JSON.stringify(permission)}`;
         holds.set(key, { key, top, embedded: context.origin, permission });
       }
     }
     if (holds.size === 0) {
-      return false;
+      return [];
     }
     const switches: Promise<unknown>[] = [];
     for (const hold of holds.values()) {
@@ -437,7 +481,7 @@ export class PermissionGate {
       this.release(session, grantId);
       throw failure;
     }
-    return true;
+    return names;
   }
 
   private release(session: Session, grantId: string): void {
