@@ -74,6 +74,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     connection,
     (origin, resources) => toolkit.requestPermission(origin, resources),
     failures.report,
+    options.trace,
   );
   toolkit.onSessionAttached(({ session, parent }) => {
     if (session.sessionId === undefined) {
