@@ -124,13 +124,13 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     process.exit(exitCode ?? 1);
   };
 
-  const end = (code: number, why: string | undefined): void => {
+  const end = (code: number, why: string): void => {
     if (exitCode !== undefined) {
-      // Asked again while closing (a second Ctrl-C): stop waiting.
-      process.exit(exitCode);
+      diagnostic(`${why} (while closing)`);
+      return;
     }
     exitCode = code;
-    if (why !== undefined) {
+    if (why !== '') {
       diagnostic(why);
     }
     if (kiosk !== undefined) {
@@ -140,7 +140,13 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   };
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => end(0, undefined));
+    process.on(signal, () => {
+      if (exitCode !== undefined) {
+        // Asked again while closing (a second Ctrl-C): stop waiting.
+        process.exit(exitCode);
+      }
+      end(0, '');
+    });
   }
   // A failure that nothing waits for (an unwaited launch, a failed device-information read) goes
   // to the platform's report, and the kiosk goes on.
