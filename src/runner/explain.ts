@@ -10,7 +10,7 @@ import { schemas } from '../navigation/policy.js';
 import { bindPlatform, platform } from '../platform/ports.js';
 import { type LaunchCall, MemoryPlatform } from '../platform/testing/memory-platform.js';
 
-export interface Explanation {
+interface Explanation {
   readonly input: string;
   readonly decision: 'allow' | 'cancel' | 'fail';
   readonly launched: readonly LaunchCall[];
@@ -23,7 +23,7 @@ export interface Explanation {
  * Binds the platform that explaining runs on. Of the in-memory platform only its console, its
  * launcher (answering true, its default) and its WHATWG URI parser are reached.
  */
-export function bindExplainPlatform(): MemoryPlatform {
+function bindExplainPlatform(): MemoryPlatform {
   const memory = new MemoryPlatform();
   bindPlatform(memory);
   return memory;
@@ -33,7 +33,7 @@ export function bindExplainPlatform(): MemoryPlatform {
  * Decides one address as the view would report it. Launches that the policy does not wait for
  * have sent their request before the decision returns, so they are recorded too.
  */
-export async function explain(memory: MemoryPlatform, input: string): Promise<Explanation> {
+async function explain(memory: MemoryPlatform, input: string): Promise<Explanation> {
   memory.console.lines.length = 0;
   memory.launcher.calls.length = 0;
   let decision: Explanation['decision'];

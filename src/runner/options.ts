@@ -163,7 +163,7 @@ function isLauncherMode(text: string): text is LauncherMode {
 }
 
 /** macOS and Windows always have one; elsewhere an X11 or Wayland display must be named. */
-export function hasDisplay(host: Host): boolean {
+function hasDisplay(host: Host): boolean {
   if (host.platform === 'darwin' || host.platform === 'win32') {
     return true;
   }
@@ -173,7 +173,7 @@ export function hasDisplay(host: Host): boolean {
 const originShape = /^https?:\/\/[^/?#@\\\s]+$/i;
 
 /** ORIGIN=DIR: the origin exactly scheme://host[:port], the folder existing. */
-export function parseServe(spec: string, cwd: string): ServedOrigin {
+function parseServe(spec: string, cwd: string): ServedOrigin {
   const equals = spec.indexOf('=');
   if (equals < 0) {
     throw new UsageError(`--serve needs ORIGIN=DIR, not ${JSON.stringify(spec)}`);

@@ -13,7 +13,7 @@ import type { LauncherMode, TraceSink } from './options.js';
 type Via = 'launchExternal' | 'launchByText';
 
 /** The error of an address that nothing on the desktop opens. */
-export function noAppError(address: string, detail?: string): Error {
+function noAppError(address: string, detail?: string): Error {
   const named = `No app was found to handle ${JSON.stringify(address)}`;
   return new Error(detail === undefined ? named : `${named} (${detail})`);
 }
