@@ -250,3 +250,23 @@ describe('new windows', () => {
     });
   }
 });
+
+describe("the launcher's browser view", () => {
+  test('opens over the kiosk, outside its gate, and leaves the kiosk page as it was', async () => {
+    const before = await freshStartPage();
+    const from = kiosk.trace.length;
+    await kiosk.platform.openBrowserView(outsidePage);
+    await sleep(300);
+    assert.deepEqual((await pageTargets()).sort(), [outsidePage, startAddress].sort());
+    assert.deepEqual(await pageState(), before);
+    assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
+    const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+    const view = targetInfos.find((target) => target.url === outsidePage);
+    assert.ok(view !== undefined);
+    await kiosk.platform.connection.browser.send('Target.closeTarget', {
+      targetId: view.targetId,
+    });
+    await sleep(100);
+    assert.deepEqual(await pageTargets(), [startAddress]);
+  });
+});

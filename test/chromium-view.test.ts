@@ -3,6 +3,7 @@
  * settings the view applies.
  */
 import assert from 'node:assert/strict';
+import { access } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../src/app/operator.js';
 import {
@@ -164,5 +165,17 @@ describe('settings', () => {
   test('scroll bars are shown', async () => {
     const bar = await kiosk.evaluate('innerWidth - document.documentElement.clientWidth');
     assert.ok(typeof bar === 'number' && bar > 0, String(bar));
+  });
+});
+
+describe('shutdown', () => {
+  test('closing ends the browser and all its helpers, and removes its profile', async () => {
+    const { pid, userDataDir } = kiosk.platform.browser;
+    await kiosk.close();
+    assert.ok(pid !== undefined);
+    // The browser leads a process group of its own, helpers included.
+    assert.throws(() => process.kill(-pid, 0), { code: 'ESRCH' });
+    await assert.rejects(access(userDataDir), { code: 'ENOENT' });
+    assert.match(await kiosk.platform.exited, /browser/);
   });
 });

@@ -117,6 +117,7 @@ export class BrowserProcess {
       });
     }).then(async (reason: string) => {
       this.connection.close(reason);
+      await this.endProcessGroup();
       await this.removeFolders();
       return reason;
     });
@@ -136,6 +137,8 @@ export class BrowserProcess {
     const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: { ...process.env, PATH: `${scratchDir}${delimiter}${process.env.PATH ?? ''}` },
+      // A process group of its own, so that the browser's helpers can be ended with it.
+      detached: process.platform !== 'win32',
     });
     return new BrowserProcess(child, userDataDir, scratchDir);
   }
@@ -192,6 +195,39 @@ export class BrowserProcess {
       clearTimeout(timer);
     }
     await this.exited;
+  }
+
+  /**
+   * The browser's helper processes (zygotes, utilities) outlive it by up to a second or two:
+   * once the browser itself has gone, its process group is asked to end, then killed.
+   */
+  private async endProcessGroup(): Promise<void> {
+    const pid = this.child.pid;
+    if (pid === undefined || process.platform === 'win32') {
+      return;
+    }
+    const signal = (name: NodeJS.Signals | 0): boolean => {
+      try {
+        process.kill(-pid, name);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ESRCH') {
+          return false;
+        }
+        throw error;
+      }
+    };
+    if (!signal('SIGTERM')) {
+      return;
+    }
+    const deadline = Date.now() + 2_000;
+    while (signal(0)) {
+      if (Date.now() > deadline) {
+        signal('SIGKILL');
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
   }
 
   private async removeFolders(): Promise<void> {
