@@ -4,7 +4,11 @@ import { runInNewContext } from 'node:vm';
 import { allowedOrigins } from '../src/app/operator.js';
 import { WebViewConfiguration } from '../src/app/web-view-configuration.js';
 import { type BuildFacts, isPhysicalDevice } from '../src/platform/android/pure/emulator.js';
-import { NavigationGate } from '../src/platform/android/pure/navigation-gate.js';
+import {
+  answerNavigation,
+  NavigationGate,
+  type OfferedNavigation,
+} from '../src/platform/android/pure/navigation-gate.js';
 import {
   cameraPermission,
   grantableSubset,
@@ -14,6 +18,7 @@ import {
 import { guardScript, pageOriginAllowed } from '../src/platform/android/pure/script-guard.js';
 import { settingsTable, type Treatment } from '../src/platform/android/pure/settings-table.js';
 import { createUriParser } from '../src/platform/web-address.js';
+import type { NavigationDecision } from '../src/platform/web-view.js';
 import type { WebViewSettings } from '../src/platform/web-view-settings.js';
 
 const camera = 'android.webkit.resource.VIDEO_CAPTURE';
@@ -87,6 +92,19 @@ describe('Android: emulator heuristic', () => {
         manufacturer: 'Google',
         model: 'Pixel 6',
         product: 'sdk_gphone64_arm64',
+      },
+      false,
+    ],
+    [
+      "a vendor's own emulator image, known by its virtual board only",
+      {
+        brand: 'acme',
+        device: 'acme_tv',
+        fingerprint: 'acme/acme_tv/acme_tv:12/SP1A.210812.016/8012345:user/release-keys',
+        hardware: 'ranchu',
+        manufacturer: 'Acme',
+        model: 'Acme TV',
+        product: 'acme_tv',
       },
       false,
     ],
@@ -167,17 +185,107 @@ describe('Android: runtime permissions of a resource grant', () => {
   }
 });
 
-describe('Android: the generation counter of navigation decisions', () => {
-  it('lets only the newest navigation act, and none once the view is gone', () => {
+describe('Android: the asynchronous navigation decision', () => {
+  interface Pending {
+    readonly navigation: OfferedNavigation;
+    readonly stopped: boolean;
+    answer(decision: NavigationDecision): Promise<void>;
+    fail(failure: Error): Promise<void>;
+  }
+
+  /** Offers one navigation to a view whose loads and reports are recorded in `seen`. */
+  function offer(
+    gate: NavigationGate,
+    seen: string[],
+    url: string,
+    options: { readonly mainFrame?: boolean; readonly askApp?: boolean } = {},
+  ): Pending {
+    let settle: { resolve(d: NavigationDecision): void; reject(e: Error): void } | undefined;
+    const decision = new Promise<NavigationDecision>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    const navigation: OfferedNavigation = {
+      gate,
+      askApp: options.askApp ?? true,
+      mainFrame: options.mainFrame ?? true,
+      ask: () => {
+        seen.push(`asked ${url}`);
+        return decision;
+      },
+      load: () => seen.push(`loaded ${url}`),
+      report: (failure) => seen.push(`reported ${(failure as Error).message}`),
+    };
+    const stopped = answerNavigation(navigation);
+    const turn = () => new Promise<void>((done) => setImmediate(done));
+    return {
+      navigation,
+      stopped,
+      answer: (d) => {
+        settle?.resolve(d);
+        return turn();
+      },
+      fail: (e) => {
+        settle?.reject(e);
+        return turn();
+      },
+    };
+  }
+
+  it('stops a main-frame navigation at once and loads it when the app allows it', async () => {
+    const seen: string[] = [];
+    const pending = offer(new NavigationGate(), seen, 'https://a.example/');
+    assert.equal(pending.stopped, true);
+    assert.deepEqual(seen, ['asked https://a.example/']);
+    await pending.answer('allow');
+    assert.deepEqual(seen, ['asked https://a.example/', 'loaded https://a.example/']);
+  });
+
+  it('leaves a cancelled navigation stopped', async () => {
+    const seen: string[] = [];
+    await offer(new NavigationGate(), seen, 'tel:123').answer('cancel');
+    assert.deepEqual(seen, ['asked tel:123']);
+  });
+
+  it('lets sub-frames, and every navigation when asking is off, follow without asking', () => {
+    const seen: string[] = [];
     const gate = new NavigationGate();
-    const first = gate.begin();
-    assert.equal(gate.isCurrent(first), true);
-    const second = gate.begin();
-    assert.equal(gate.isCurrent(first), false, 'a late answer to an older navigation');
-    assert.equal(gate.isCurrent(second), true);
-    gate.close();
-    assert.equal(gate.isCurrent(second), false, 'the view was replaced');
-    assert.equal(gate.isCurrent(gate.begin()), false, 'nothing acts on a closed view');
+    assert.equal(offer(gate, seen, 'https://frame.example/', { mainFrame: false }).stopped, false);
+    assert.equal(offer(gate, seen, 'https://a.example/', { askApp: false }).stopped, false);
+    assert.deepEqual(seen, []);
+  });
+
+  it('never lets a late allow act on a newer navigation', async () => {
+    const seen: string[] = [];
+    const gate = new NavigationGate();
+    const older = offer(gate, seen, 'https://old.example/');
+    const newer = offer(gate, seen, 'https://new.example/');
+    await older.answer('allow');
+    await newer.answer('allow');
+    assert.deepEqual(seen, [
+      'asked https://old.example/',
+      'asked https://new.example/',
+      'loaded https://new.example/',
+    ]);
+  });
+
+  it('never lets a late allow act after a load of the app or on a replaced view', async () => {
+    for (const interrupt of [
+      (gate: NavigationGate) => gate.begin(),
+      (gate: NavigationGate) => gate.close(),
+    ]) {
+      const seen: string[] = [];
+      const gate = new NavigationGate();
+      const pending = offer(gate, seen, 'https://a.example/');
+      interrupt(gate);
+      await pending.answer('allow');
+      assert.deepEqual(seen, ['asked https://a.example/']);
+    }
+  });
+
+  it('keeps a navigation whose decision failed stopped, and reports the failure', async () => {
+    const seen: string[] = [];
+    await offer(new NavigationGate(), seen, 'about:blank').fail(new Error('no origin'));
+    assert.deepEqual(seen, ['asked about:blank', 'reported no origin']);
   });
 });
 

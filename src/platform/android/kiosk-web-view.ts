@@ -21,7 +21,7 @@ import {
   ScriptResultCallback,
 } from './clients.js';
 import { PermissionBroker } from './permissions.js';
-import { NavigationGate } from './pure/navigation-gate.js';
+import { answerNavigation, NavigationGate } from './pure/navigation-gate.js';
 import { guardScript, pageOriginAllowed } from './pure/script-guard.js';
 import { applySettings } from './web-settings.js';
 
@@ -235,33 +235,26 @@ export class KioskWebViewHost implements EngineEvents {
   }
 
   /**
-   * The engine wants its answer now, the app answers later. A main-frame navigation is therefore
-   * always stopped here and loaded again by the host once the app allows it, unless something
-   * newer happened in between. Sub-frame navigations cannot be re-issued into their frame, so they
-   * follow without asking. Loads of the host's own (loadUrl) are never offered here by the engine,
-   * except for their server redirects, which the app decides like any other navigation.
+   * The engine wants its answer now, the app answers later (see answerNavigation). Loads of the
+   * host's own (loadUrl) are never offered here by the engine, except for their server
+   * redirects, which the app decides like any other navigation.
    */
   navigationRequested(view: android.webkit.WebView, url: string, mainFrame: boolean): boolean {
     const live = this.live(view);
     if (live === undefined) {
       return true;
     }
-    if (!this.settings.useShouldOverrideUrlLoading || !mainFrame) {
-      return false;
-    }
-    const ticket = live.gate.begin();
-    const action = { request: { url: this.services.uri.parse(url) } };
-    this.guarded(() =>
-      this.handlers.shouldOverrideUrlLoading(live.handle, action).then(
-        (decision) => {
-          if (decision === 'allow' && live.gate.isCurrent(ticket)) {
-            view.loadUrl(url);
-          }
-        },
-        (failure: unknown) => this.services.failures.report(failure),
-      ),
-    );
-    return true;
+    return answerNavigation({
+      gate: live.gate,
+      askApp: this.settings.useShouldOverrideUrlLoading,
+      mainFrame,
+      ask: () =>
+        this.handlers.shouldOverrideUrlLoading(live.handle, {
+          request: { url: this.services.uri.parse(url) },
+        }),
+      load: () => view.loadUrl(url),
+      report: (failure) => this.services.failures.report(failure),
+    });
   }
 
   /**
