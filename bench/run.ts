@@ -1,0 +1,450 @@
+/**
+ * `npm run bench`: the kiosk against the anchor (the same Chromium, flags, DevTools client and
+ * served pages without the kiosk's logic), in one run, as ratios and distributions. Prints a
+ * table and writes the same figures to bench/results.json.
+ *
+ *   node dist/bench/run.js [--quick] [--out FILE]
+ *
+ * --quick makes fewer starts, clicks and navigations, for a check that the bench still runs.
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { startAddress } from '../src/app/operator.js';
+import { findBrowser } from '../src/runner/options.js';
+import { decisionsPerSecond } from './core-throughput.js';
+import {
+  type Distribution,
+  distribution,
+  median,
+  processTree,
+  stillRunning,
+  treeResidentBytes,
+} from './measure.js';
+import { clickToLoad, evaluate } from './page.js';
+import {
+  type BenchSetup,
+  KioskRecord,
+  type Subject,
+  type SubjectName,
+  startAnchor,
+  startKiosk,
+} from './subjects.js';
+
+/** bench/ in the source tree: the compiled script runs from dist/bench. */
+const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench');
+const secondPage = new URL('pagina2.html', startAddress).href;
+
+interface Plan {
+  readonly starts: number;
+  readonly clicks: number;
+  readonly clickBlock: number;
+  readonly memoryEarly: number;
+  readonly memoryLate: number;
+  readonly decisionMs: number;
+}
+
+const fullPlan: Plan = {
+  starts: 11,
+  clicks: 200,
+  clickBlock: 20,
+  memoryEarly: 20,
+  memoryLate: 2_000,
+  decisionMs: 1_500,
+};
+const quickPlan: Plan = {
+  starts: 3,
+  clicks: 20,
+  clickBlock: 5,
+  memoryEarly: 20,
+  memoryLate: 120,
+  decisionMs: 300,
+};
+
+function parseArguments(args: readonly string[]): { plan: Plan; quick: boolean; out: string } {
+  let quick = false;
+  let out = join(benchDir, 'results.json');
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--quick') {
+      quick = true;
+    } else if (arg === '--out' && args[i + 1] !== undefined) {
+      out = args[i + 1] ?? out;
+      i += 1;
+    } else {
+      throw new Error(`Unknown argument ${arg}; usage: run.js [--quick] [--out FILE]`);
+    }
+  }
+  return { plan: quick ? quickPlan : fullPlan, quick, out };
+}
+
+/** A full collection where the process allows one (the flag is set before first use). */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as unknown;
+  if (typeof gc !== 'function') {
+    throw new Error('No garbage collector could be exposed');
+  }
+  return () => {
+    gc();
+    gc();
+  };
+}
+
+function progress(text: string): void {
+  process.stderr.write(`bench: ${text}\n`);
+}
+
+// The kiosk's hand-off, as the fixture panel records it on the page's clock.
+
+interface HandOff {
+  readonly calledAt: number;
+  readonly loadEventEnd: number;
+  readonly loadListenerAt: number;
+  readonly calls: number;
+  readonly text: string;
+}
+
+const awaitHandOff = `new Promise((resolve) => {
+  const done = () => resolve(window.benchHandOff);
+  if (window.benchHandOff !== undefined) done(); else window.benchOnHandOff = done;
+})`;
+
+class HandOffs {
+  readonly delays: Record<SubjectName, number[]> = {
+    kiosk: [],
+    anchor: [],
+    'anchor+hand-off': [],
+  };
+  wrong = 0;
+
+  constructor(private readonly expectedText: string) {}
+
+  /** Waits for the current page's hand-off; its delay from the load event is kept when `keep`. */
+  async next(subject: Subject, keep: boolean): Promise<void> {
+    const handOff = (await evaluate(subject.page.session, awaitHandOff, 5_000)) as HandOff;
+    if (handOff.calls !== 1 || handOff.text !== this.expectedText) {
+      this.wrong += 1;
+    }
+    if (keep) {
+      const loadAt = handOff.loadEventEnd > 0 ? handOff.loadEventEnd : handOff.loadListenerAt;
+      this.delays[subject.name].push(handOff.calledAt - loadAt);
+    }
+  }
+}
+
+/** Which link leads on from the page a subject shows, and where. */
+class Shuttle {
+  private onStartPage = true;
+
+  constructor(readonly subject: Subject) {}
+
+  async click(): Promise<number> {
+    const [selector, destination] = this.onStartPage
+      ? ['#allowed', secondPage]
+      : ['#back', startAddress];
+    const time = await clickToLoad(this.subject.page, selector, destination);
+    this.onStartPage = !this.onStartPage;
+    return time;
+  }
+}
+
+interface Figure {
+  readonly name: string;
+  readonly measured: string;
+  readonly target: string;
+  /** Undefined for figures kept for the record only. */
+  readonly pass: boolean | undefined;
+}
+
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+
+function printTable(figures: readonly Figure[]): void {
+  const rows = [
+    ['figure', 'measured', 'target', 'result'],
+    ...figures.map((figure) => [
+      figure.name,
+      figure.measured,
+      figure.target,
+      figure.pass === undefined ? '-' : figure.pass ? 'PASS' : 'MISS',
+    ]),
+  ];
+  const widths = [0, 1, 2, 3].map((column) =>
+    Math.max(...rows.map((row) => (row[column] ?? '').length)),
+  );
+  const line = (row: readonly string[]) =>
+    row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join('  ');
+  process.stdout.write(`${line(rows[0] ?? [])}\n`);
+  process.stdout.write(`${widths.map((width) => '-'.repeat(width)).join('  ')}\n`);
+  for (const row of rows.slice(1)) {
+    process.stdout.write(`${line(row)}\n`);
+  }
+}
+
+/** Browser processes that outlived their close by more than a few seconds. */
+const leftBehind: number[] = [];
+
+async function withSubject<T>(
+  start: Promise<Subject>,
+  use: (subject: Subject) => Promise<T>,
+): Promise<T> {
+  const subject = await start;
+  try {
+    return await use(subject);
+  } finally {
+    const tree = await processTree(subject.browserPid);
+    await subject.close();
+    let running = await stillRunning(tree);
+    for (let wait = 0; running.length > 0 && wait < 30; wait += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      running = await stillRunning(running);
+    }
+    leftBehind.push(...running);
+  }
+}
+
+async function run(): Promise<void> {
+  const { plan, quick, out } = parseArguments(process.argv.slice(2));
+  const fullGc = collector();
+  const executable = findBrowser(undefined, {
+    env: process.env,
+    platform: process.platform,
+    cwd: process.cwd(),
+  });
+  const deviceInfoFile = join(benchDir, 'fixtures', 'device-info.json');
+  const setup: BenchSetup = {
+    executable,
+    served: [{ origin: new URL(startAddress).origin, dir: join(benchDir, 'fixtures', 'panel') }],
+    deviceInfoFile,
+  };
+  const expectedText = JSON.stringify(JSON.parse(readFileSync(deviceInfoFile, 'utf8')));
+  const record = new KioskRecord();
+  const anchorFailures: string[] = [];
+  const handOffs = new HandOffs(expectedText);
+  const kiosk = () => startKiosk(setup, record);
+  const anchor = () => startAnchor(setup, anchorFailures);
+  const began = performance.now();
+
+  // 1. Start-up: cold starts, each with a fresh profile, alternating which goes first.
+  const browserVersion = await withSubject(anchor(), async (subject) => {
+    const { product } = await subject.page.session.send('Browser.getVersion');
+    return product;
+  });
+  await withSubject(kiosk(), (subject) => handOffs.next(subject, false));
+  record.phase = 'start-up';
+  const startTimes: Record<SubjectName, number[]> = {
+    kiosk: [],
+    anchor: [],
+    'anchor+hand-off': [],
+  };
+  for (let i = 0; i < plan.starts; i += 1) {
+    const order = i % 2 === 0 ? [kiosk, anchor] : [anchor, kiosk];
+    for (const start of order) {
+      await withSubject(start(), async (subject) => {
+        startTimes[subject.name].push(subject.startPageLoadedAt - subject.startedAt);
+        if (subject.name === 'kiosk') {
+          // Closing under a pending hand-off would only report a failure of the closing.
+          await handOffs.next(subject, false);
+        }
+      });
+    }
+    progress(`start-up ${i + 1}/${plan.starts}`);
+  }
+
+  // 2 and 3. Clicks between the two allowed pages, in alternating blocks, with both browsers up;
+  // the kiosk's loads give the hand-off delays.
+  record.phase = 'clicks';
+  const clickTimes: Record<SubjectName, number[]> = {
+    kiosk: [],
+    anchor: [],
+    'anchor+hand-off': [],
+  };
+  const clicks = async (subjects: readonly Subject[]) => {
+    const shuttles = subjects.map((subject) => new Shuttle(subject));
+    const clickOnce = async (shuttle: Shuttle, keep: boolean) => {
+      const time = await shuttle.click();
+      if (shuttle.subject.name !== 'anchor') {
+        await handOffs.next(shuttle.subject, keep);
+      }
+      if (keep) {
+        clickTimes[shuttle.subject.name].push(time);
+      }
+    };
+    for (const shuttle of shuttles) {
+      if (shuttle.subject.name !== 'anchor') {
+        await handOffs.next(shuttle.subject, false);
+      }
+      for (let i = 0; i < 10; i += 1) {
+        await clickOnce(shuttle, false);
+      }
+    }
+    for (let block = 0; block * plan.clickBlock < plan.clicks; block += 1) {
+      // Each block in a different order of the three.
+      const order = shuttles.map((_, i) => shuttles[(i + block) % shuttles.length]);
+      for (const shuttle of block % 2 === 0 ? order : order.reverse()) {
+        for (let i = 0; i < plan.clickBlock && shuttle !== undefined; i += 1) {
+          await clickOnce(shuttle, true);
+        }
+      }
+      progress(`clicks ${(block + 1) * plan.clickBlock}/${plan.clicks}`);
+    }
+  };
+  await withSubject(kiosk(), (kioskSubject) =>
+    withSubject(anchor(), (anchorSubject) =>
+      withSubject(startAnchor(setup, anchorFailures, expectedText), (floorSubject) =>
+        clicks([kioskSubject, anchorSubject, floorSubject]),
+      ),
+    ),
+  );
+
+  // 4. Memory of this process (the runner) and of the kiosk's browser, after few and many
+  // navigations with hand-offs, each sample after a full collection.
+  interface MemorySample {
+    readonly navigations: number;
+    readonly runnerRss: number;
+    readonly runnerHeapUsed: number;
+    readonly browserRss: number;
+    readonly browserProcesses: number;
+  }
+  record.phase = 'memory';
+  const memory: MemorySample[] = [];
+  const sampleEvery = Math.max(plan.memoryEarly, Math.floor(plan.memoryLate / 4));
+  await withSubject(kiosk(), async (subject) => {
+    await handOffs.next(subject, false);
+    const shuttle = new Shuttle(subject);
+    for (let n = 1; n <= plan.memoryLate; n += 1) {
+      await shuttle.click();
+      await handOffs.next(subject, false);
+      if (n === plan.memoryEarly || n % sampleEvery === 0 || n === plan.memoryLate) {
+        fullGc();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        fullGc();
+        const own = process.memoryUsage();
+        const browser = await treeResidentBytes(subject.browserPid);
+        memory.push({
+          navigations: n,
+          runnerRss: own.rss,
+          runnerHeapUsed: own.heapUsed,
+          browserRss: browser.bytes,
+          browserProcesses: browser.processes,
+        });
+        progress(`navigations ${n}/${plan.memoryLate}`);
+      }
+    }
+  });
+
+  // 5. The core's decisions alone. It binds a platform of its own, so it runs last.
+  const decisions = await decisionsPerSecond(plan.decisionMs);
+
+  const startup = {
+    kiosk: distribution(startTimes.kiosk),
+    anchor: distribution(startTimes.anchor),
+    ratio: median(startTimes.kiosk) / median(startTimes.anchor),
+  };
+  const navigation = {
+    kiosk: distribution(clickTimes.kiosk),
+    anchor: distribution(clickTimes.anchor),
+    ratio: median(clickTimes.kiosk) / median(clickTimes.anchor),
+  };
+  const handOff: Distribution = distribution(handOffs.delays.kiosk);
+  const handOffFloor: Distribution = distribution(handOffs.delays['anchor+hand-off']);
+  const early = memory.find((sample) => sample.navigations === plan.memoryEarly);
+  const late = memory.at(-1);
+  if (early === undefined || late === undefined) {
+    throw new Error('The memory samples are missing');
+  }
+  const runnerGrowth = late.runnerRss - early.runnerRss;
+  const browserGrowth = late.browserRss - early.browserRss;
+
+  const figures: Figure[] = [
+    {
+      name: `1. start-up, spawn to start page load (kiosk/anchor, median of ${plan.starts})`,
+      measured: `${startup.ratio.toFixed(3)} (${ms(startup.kiosk.median)} / ${ms(startup.anchor.median)})`,
+      target: '<= 1.15',
+      pass: startup.ratio <= 1.15,
+    },
+    {
+      name: `2. click to next load (kiosk/anchor, median of ${navigation.kiosk.count})`,
+      measured: `${navigation.ratio.toFixed(3)} (${ms(navigation.kiosk.median)} / ${ms(navigation.anchor.median)})`,
+      target: '<= 1.10',
+      pass: navigation.ratio <= 1.1,
+    },
+    {
+      name: `3. hand-off after load event, median (${handOff.count} loads)`,
+      measured: `${ms(handOff.median)} (anchor ${ms(handOffFloor.median)})`,
+      target: '<= 5 ms',
+      pass: handOff.median <= 5,
+    },
+    {
+      name: `3. hand-off after load event, 99th percentile (${handOff.count} loads)`,
+      measured: `${ms(handOff.p99)} (anchor ${ms(handOffFloor.p99)})`,
+      target: '<= 20 ms',
+      pass: handOff.p99 <= 20,
+    },
+    {
+      name: `4. runner RSS growth, ${early.navigations} to ${late.navigations} navigations`,
+      measured: `${mb(runnerGrowth)} (${mb(early.runnerRss)} -> ${mb(late.runnerRss)})`,
+      target: '<= 5 MB',
+      pass: runnerGrowth <= 5 * 2 ** 20,
+    },
+    {
+      name: `4. browser RSS growth (${late.browserProcesses} processes), same span`,
+      measured: `${mb(browserGrowth)} (${mb(early.browserRss)} -> ${mb(late.browserRss)})`,
+      target: 'reported',
+      pass: undefined,
+    },
+    {
+      name: '5. core decisions per second',
+      measured: Math.round(decisions).toLocaleString('en'),
+      target: 'recorded',
+      pass: undefined,
+    },
+  ];
+  printTable(figures);
+
+  const problems = [
+    ...record.failures,
+    ...anchorFailures.map((failure) => `anchor: ${failure}`),
+    ...(leftBehind.length > 0 ? [`browser processes left running: ${leftBehind.join(' ')}`] : []),
+    ...(handOffs.wrong > 0 ? [`${handOffs.wrong} hand-offs were not the file's exact JSON`] : []),
+  ];
+  for (const problem of problems) {
+    process.stdout.write(`problem: ${problem}\n`);
+  }
+  const results = {
+    quick,
+    when: new Date().toISOString(),
+    machine: { cpus: cpus().length, node: process.version, browser: browserVersion, executable },
+    runSeconds: (performance.now() - began) / 1000,
+    startup: { from: 'just before the profile is written and the browser spawned', ...startup },
+    navigation: { from: 'mouse press to the next load event', ...navigation },
+    handOff: {
+      from: "the page's loadEventEnd to RecibirDeviceInfo being called",
+      kiosk: handOff,
+      anchor: handOffFloor,
+    },
+    clicksWithAnchorHandOff: distribution(clickTimes['anchor+hand-off']),
+    memory: { samples: memory, runnerGrowth, browserGrowth },
+    decisionsPerSecond: decisions,
+    kioskConsoleLines: record.lines,
+    handOffsAnnounced: record.handOffsAnnounced,
+    figures,
+    problems,
+  };
+  writeFileSync(out, `${JSON.stringify(results, null, 2)}\n`);
+  progress(`${results.runSeconds.toFixed(0)} s; figures written to ${out}`);
+  if (problems.length > 0) {
+    process.exitCode = 1;
+  }
+}
+
+process.on('unhandledRejection', (failure: unknown) => {
+  process.stderr.write(`bench: unhandled failure: ${String(failure)}\n`);
+  process.exitCode = 1;
+});
+
+await run();
