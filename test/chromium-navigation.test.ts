@@ -251,6 +251,20 @@ describe('new windows', () => {
   }
 });
 
+describe('a new window that asks for nothing', () => {
+  test('is closed after a short while, and nothing is asked', async () => {
+    const before = await freshStartPage();
+    const from = kiosk.trace.length;
+    await kiosk.click('#open-nothing');
+    const stopped = await kiosk.waitForTrace((e) => e.event === 'new-window-stopped', from);
+    assert.equal(stopped.url, null);
+    await sleep(100);
+    assert.deepEqual(await pageTargets(), [startAddress]);
+    assert.deepEqual(await pageState(), before);
+    assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
+  });
+});
+
 describe("the launcher's browser view", () => {
   test('opens over the kiosk, outside its gate, and leaves the kiosk page as it was', async () => {
     const before = await freshStartPage();

@@ -35,6 +35,13 @@ describe('start-up', () => {
     assert.match(version.Browser, /Chrom/);
   });
 
+  test('debugging cannot be switched off in a running browser', async () => {
+    await assert.rejects(
+      kiosk.platform.webViews.setWebContentsDebuggingEnabled(false),
+      /cannot be switched off/,
+    );
+  });
+
   test('the start page writes its console lines in order, and its load is not asked about', () => {
     assert.deepEqual(kiosk.lines.slice(0, 5), [
       'empezando....',
@@ -130,10 +137,18 @@ describe('scripts', () => {
 });
 
 describe('settings', () => {
-  test('a pinch gesture does not zoom the page', async () => {
+  test('neither a pinch gesture nor ctrl+wheel zooms the page', async () => {
     await loadAndWait(kiosk, second);
     await kiosk.page.send('Input.synthesizePinchGesture', { x: 100, y: 100, scaleFactor: 2 });
-    assert.equal(await kiosk.evaluate('visualViewport.scale'), 1);
+    await kiosk.page.send('Input.dispatchMouseEvent', {
+      type: 'mouseWheel',
+      x: 100,
+      y: 100,
+      deltaX: 0,
+      deltaY: -500,
+      modifiers: 2,
+    });
+    assert.deepEqual(await kiosk.evaluate('[visualViewport.scale, devicePixelRatio]'), [1, 1]);
   });
 
   test('fonts: serif is the sans-serif family, fixed text is 16px', async () => {
