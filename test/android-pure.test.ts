@@ -3,12 +3,18 @@ import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { allowedOrigins } from '../src/app/operator.js';
 import { WebViewConfiguration } from '../src/app/web-view-configuration.js';
+import { checkDeviceInfoRecord } from '../src/bridge/device-info.js';
+import { type DeviceFacts, deviceRecord } from '../src/platform/android/pure/device-record.js';
 import { type BuildFacts, isPhysicalDevice } from '../src/platform/android/pure/emulator.js';
 import {
   answerNavigation,
   NavigationGate,
   type OfferedNavigation,
 } from '../src/platform/android/pure/navigation-gate.js';
+import {
+  type EnginePermissionRequest,
+  PermissionQueue,
+} from '../src/platform/android/pure/permission-queue.js';
 import {
   cameraPermission,
   grantableSubset,
@@ -18,7 +24,7 @@ import {
 import { guardScript, pageOriginAllowed } from '../src/platform/android/pure/script-guard.js';
 import { settingsTable, type Treatment } from '../src/platform/android/pure/settings-table.js';
 import { createUriParser } from '../src/platform/web-address.js';
-import type { NavigationDecision } from '../src/platform/web-view.js';
+import type { NavigationDecision, PermissionAnswer } from '../src/platform/web-view.js';
 import type { WebViewSettings } from '../src/platform/web-view-settings.js';
 
 const camera = 'android.webkit.resource.VIDEO_CAPTURE';
@@ -183,6 +189,221 @@ describe('Android: runtime permissions of a resource grant', () => {
       assert.deepEqual(grantableSubset(resources, new Set(held)), granted);
     });
   }
+});
+
+describe('Android: the device record', () => {
+  const facts: DeviceFacts = {
+    build: {
+      board: 'shiba',
+      bootloader: 'ripcurrent-14.1',
+      brand: 'google',
+      device: 'shiba',
+      display: 'AP1A.240305.019.A1',
+      fingerprint: 'google/shiba/shiba:14/AP1A.240305.019.A1/11445699:user/release-keys',
+      hardware: 'shiba',
+      host: 'abfarm-release',
+      id: 'AP1A.240305.019.A1',
+      manufacturer: 'Google',
+      model: 'Pixel "8"\\',
+      product: 'shiba',
+      tags: 'release-keys',
+      type: 'user',
+    },
+    version: {
+      baseOS: '',
+      codename: 'REL',
+      incremental: '11445699',
+      previewSdkInt: 0,
+      release: '14',
+      sdkInt: 34,
+      securityPatch: '2024-03-05',
+    },
+    supported32BitAbis: [],
+    supported64BitAbis: ['arm64-v8a'],
+    supportedAbis: ['arm64-v8a'],
+    systemFeatures: ['android.hardware.camera', 'android.software.webview'],
+    serialNumber: 'unknown',
+    isLowRamDevice: false,
+  };
+
+  it('passes the kiosk’s own reading of a record, with the version map first', () => {
+    const record = deviceRecord(facts);
+    assert.equal(checkDeviceInfoRecord(record), record);
+    assert.equal(Object.keys(record)[0], 'version');
+    assert.equal(record.isPhysicalDevice, true);
+    assert.equal(record.model, 'Pixel "8"\\', 'texts pass unchanged');
+  });
+
+  it('passes it too on an API level without the newer version members', () => {
+    const old = deviceRecord({
+      ...facts,
+      version: { ...facts.version, baseOS: null, previewSdkInt: null, securityPatch: null },
+    });
+    assert.deepEqual(checkDeviceInfoRecord(old).version, {
+      baseOS: null,
+      codename: 'REL',
+      incremental: '11445699',
+      previewSdkInt: null,
+      release: '14',
+      sdkInt: 34,
+      securityPatch: null,
+    });
+  });
+});
+
+describe('Android: page permission requests', () => {
+  const granted = (resources: readonly string[]): PermissionAnswer => ({
+    verdict: 'grant',
+    resources,
+  });
+  const denied: PermissionAnswer = { verdict: 'deny', resources: [] };
+  const turn = () => new Promise<void>((done) => setImmediate(done));
+
+  /** An engine request whose answers (and the queue's reports) land in `seen`. */
+  function engineRequest(
+    seen: string[],
+    name: string,
+    resources: readonly string[],
+  ): EnginePermissionRequest {
+    return {
+      origin: `https://${name}.example/`,
+      resources,
+      grant: (list) => seen.push(`${name} granted ${list.join(' ')}`),
+      deny: () => seen.push(`${name} denied`),
+    };
+  }
+
+  function queueHolding(seen: string[], held: readonly string[]) {
+    return new PermissionQueue<string>(
+      (permissions) => {
+        seen.push(`asked user for ${permissions.join(' ') || 'nothing'}`);
+        return Promise.resolve(new Set(permissions.filter((p) => held.includes(p))));
+      },
+      (failure) => seen.push(`reported ${(failure as Error).message}`),
+    );
+  }
+
+  const cases: readonly (readonly [
+    string,
+    readonly string[],
+    PermissionAnswer,
+    readonly string[],
+    readonly string[],
+  ])[] = [
+    [
+      'grants what the app grants when the user allows it',
+      [cameraPermission, microphonePermission],
+      granted([camera, microphone]),
+      [camera, microphone],
+      [
+        `asked user for ${cameraPermission} ${microphonePermission}`,
+        `a granted ${camera} ${microphone}`,
+      ],
+    ],
+    [
+      'grants only the resources whose runtime permission the app holds',
+      [cameraPermission],
+      granted([camera, microphone, midi]),
+      [camera, microphone, midi],
+      [`asked user for ${cameraPermission} ${microphonePermission}`, `a granted ${camera} ${midi}`],
+    ],
+    [
+      'denies when the user refuses everything the grant needs',
+      [],
+      granted([microphone]),
+      [microphone],
+      [`asked user for ${microphonePermission}`, 'a denied'],
+    ],
+    [
+      'denies what the app denies, without asking the user',
+      [cameraPermission],
+      denied,
+      [camera],
+      ['asked user for nothing', 'a denied'],
+    ],
+    [
+      'answers an empty grant with a denial',
+      [],
+      granted([]),
+      [],
+      ['asked user for nothing', 'a denied'],
+    ],
+  ];
+  for (const [name, held, answer, resources, expected] of cases) {
+    it(name, async () => {
+      const seen: string[] = [];
+      queueHolding(seen, held).request('a', engineRequest(seen, 'a', resources), () =>
+        Promise.resolve(answer),
+      );
+      await turn();
+      assert.deepEqual(seen, expected);
+    });
+  }
+
+  it('answers requests one after the other, in the order they came', async () => {
+    const seen: string[] = [];
+    const queue = queueHolding(seen, [cameraPermission]);
+    let releaseFirst: (answer: PermissionAnswer) => void = () => {};
+    queue.request('a', engineRequest(seen, 'a', [camera]), (origin) => {
+      seen.push(`app asked for ${origin}`);
+      return new Promise((resolve) => {
+        releaseFirst = resolve;
+      });
+    });
+    queue.request('b', engineRequest(seen, 'b', [camera]), (origin) => {
+      seen.push(`app asked for ${origin}`);
+      return Promise.resolve(granted([camera]));
+    });
+    await turn();
+    assert.deepEqual(seen, ['app asked for https://a.example/'], 'the second waits its turn');
+    releaseFirst(granted([camera]));
+    await turn();
+    assert.deepEqual(seen, [
+      'app asked for https://a.example/',
+      `asked user for ${cameraPermission}`,
+      `a granted ${camera}`,
+      'app asked for https://b.example/',
+      `asked user for ${cameraPermission}`,
+      `b granted ${camera}`,
+    ]);
+  });
+
+  for (const when of ['before its turn', 'while the app decides'] as const) {
+    it(`gives a request withdrawn ${when} no answer, and goes on with the next`, async () => {
+      const seen: string[] = [];
+      const queue = queueHolding(seen, [cameraPermission]);
+      let release: (answer: PermissionAnswer) => void = () => {};
+      queue.request('a', engineRequest(seen, 'a', [camera]), () => {
+        seen.push('app asked about a');
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      });
+      queue.request('b', engineRequest(seen, 'b', [camera]), () =>
+        Promise.resolve(granted([camera])),
+      );
+      if (when === 'while the app decides') {
+        await turn();
+      }
+      queue.cancel('a');
+      release(granted([camera]));
+      await turn();
+      assert.deepEqual(seen, [
+        ...(when === 'while the app decides' ? ['app asked about a'] : []),
+        `asked user for ${cameraPermission}`,
+        `b granted ${camera}`,
+      ]);
+    });
+  }
+
+  it('denies and reports when the app’s decision fails', async () => {
+    const seen: string[] = [];
+    queueHolding(seen, []).request('a', engineRequest(seen, 'a', [camera]), () =>
+      Promise.reject(new Error('no answer')),
+    );
+    await turn();
+    assert.deepEqual(seen, ['reported no answer', 'a denied']);
+  });
 });
 
 describe('Android: the asynchronous navigation decision', () => {

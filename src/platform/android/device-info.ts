@@ -1,12 +1,12 @@
 /**
  * The device description, read afresh from the platform on every call: android.os.Build and
  * Build.VERSION, the package manager's system features and the activity manager's low-RAM flag.
- * Members that older API levels lack are null (in "version") or left out (the lists).
+ * Members that older API levels lack are null (in "version").
  */
 import { Utils } from '@nativescript/core';
-import type { DeviceInfoFacility, DeviceInfoRecord, JsonValue } from '../ports.js';
+import type { DeviceInfoFacility, DeviceInfoRecord } from '../ports.js';
 import { jsStrings } from './java-arrays.js';
-import { isPhysicalDevice } from './pure/emulator.js';
+import { deviceRecord } from './pure/device-record.js';
 
 const M = 23;
 const O = 26;
@@ -54,21 +54,23 @@ function readDevice(): DeviceInfoRecord {
   const context = Utils.android.getApplicationContext();
   const version = Build.VERSION;
   const sdk = version.SDK_INT;
-  const build = {
-    board: text(Build.BOARD),
-    bootloader: text(Build.BOOTLOADER),
-    brand: text(Build.BRAND),
-    device: text(Build.DEVICE),
-    display: text(Build.DISPLAY),
-    fingerprint: text(Build.FINGERPRINT),
-    hardware: text(Build.HARDWARE),
-    host: text(Build.HOST),
-    id: text(Build.ID),
-    manufacturer: text(Build.MANUFACTURER),
-    model: text(Build.MODEL),
-    product: text(Build.PRODUCT),
-  };
-  const record: { [member: string]: JsonValue } = {
+  return deviceRecord({
+    build: {
+      board: text(Build.BOARD),
+      bootloader: text(Build.BOOTLOADER),
+      brand: text(Build.BRAND),
+      device: text(Build.DEVICE),
+      display: text(Build.DISPLAY),
+      fingerprint: text(Build.FINGERPRINT),
+      hardware: text(Build.HARDWARE),
+      host: text(Build.HOST),
+      id: text(Build.ID),
+      manufacturer: text(Build.MANUFACTURER),
+      model: text(Build.MODEL),
+      product: text(Build.PRODUCT),
+      tags: text(Build.TAGS),
+      type: text(Build.TYPE),
+    },
     version: {
       baseOS: sdk >= M ? (version.BASE_OS ?? null) : null,
       codename: text(version.CODENAME),
@@ -78,18 +80,13 @@ function readDevice(): DeviceInfoRecord {
       sdkInt: sdk,
       securityPatch: sdk >= M ? (version.SECURITY_PATCH ?? null) : null,
     },
-    ...build,
     supported32BitAbis: jsStrings(Build.SUPPORTED_32_BIT_ABIS),
     supported64BitAbis: jsStrings(Build.SUPPORTED_64_BIT_ABIS),
     supportedAbis: jsStrings(Build.SUPPORTED_ABIS),
-    tags: text(Build.TAGS),
-    type: text(Build.TYPE),
-    isPhysicalDevice: isPhysicalDevice(build),
     systemFeatures: systemFeatures(context),
     serialNumber: serialNumber(sdk),
     isLowRamDevice: isLowRamDevice(context),
-  };
-  return record;
+  });
 }
 
 export class AndroidDeviceInfo implements DeviceInfoFacility {

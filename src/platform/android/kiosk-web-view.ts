@@ -20,8 +20,9 @@ import {
   KioskWebViewClient,
   ScriptResultCallback,
 } from './clients.js';
-import { PermissionBroker } from './permissions.js';
+import { engineRequest, ensureRuntimePermissions } from './permissions.js';
 import { answerNavigation, NavigationGate } from './pure/navigation-gate.js';
+import { PermissionQueue } from './pure/permission-queue.js';
 import { guardScript, pageOriginAllowed } from './pure/script-guard.js';
 import { applySettings } from './web-settings.js';
 
@@ -70,7 +71,7 @@ function parseScriptValue(json: string | null): unknown {
 export class KioskWebViewHost implements EngineEvents {
   private handlers: WebViewHandlers;
   private readonly settings: WebViewWidget['settings'];
-  private readonly permissions: PermissionBroker;
+  private readonly permissions: PermissionQueue<android.webkit.PermissionRequest>;
   private context: android.content.MutableContextWrapper | undefined;
   private container: android.widget.FrameLayout | undefined;
   private current:
@@ -84,7 +85,9 @@ export class KioskWebViewHost implements EngineEvents {
   ) {
     this.handlers = widget.handlers;
     this.settings = widget.settings;
-    this.permissions = new PermissionBroker(services.failures);
+    this.permissions = new PermissionQueue(ensureRuntimePermissions, (failure) =>
+      services.failures.report(failure),
+    );
     Application.on(Application.suspendEvent, () => {
       if (this.pausedInBackground) {
         this.current?.view.onPause();
@@ -280,15 +283,20 @@ export class KioskWebViewHost implements EngineEvents {
     }, 0);
   }
 
+  /** Queued and answered in turn; a request that cannot even be queued is denied at once. */
   permissionRequested(request: android.webkit.PermissionRequest): void {
     const current = this.current;
-    if (current === undefined) {
-      request.deny();
-      return;
+    try {
+      if (current === undefined) {
+        throw new Error('A page asked for permissions while its web view was being replaced');
+      }
+      this.permissions.request(request, engineRequest(request), (origin, resources) =>
+        this.handlers.onPermissionRequest(current.handle, origin, resources),
+      );
+    } catch (failure) {
+      this.services.failures.report(failure);
+      this.guarded(() => request.deny());
     }
-    this.permissions.request(request, (origin, resources) =>
-      this.handlers.onPermissionRequest(current.handle, origin, resources),
-    );
   }
 
   permissionRequestCanceled(request: android.webkit.PermissionRequest): void {

@@ -1,17 +1,13 @@
 /**
- * Page permission requests on Android. The app's handler decides which resources a page gets; a
- * grant of the camera or the microphone also needs the app's own runtime permission, which is
- * asked for (once granted, Android remembers it) before the page's request is answered. Requests
- * are answered one after the other, since Android shows one permission dialog at a time, and every
- * request gets an answer, unless the engine withdrew it first.
+ * The Android side of page permission requests (the queue that answers them is in
+ * pure/permission-queue.ts): runtime permissions checked and asked for through the activity, and
+ * the engine's request object read and answered.
  */
 
 import type { AndroidActivityRequestPermissionsEventData } from '@nativescript/core';
 import { AndroidApplication, Application, Utils } from '@nativescript/core';
-import type { UnhandledFailureReport } from '../ports.js';
-import type { PermissionAnswer } from '../web-view.js';
 import { javaStrings, jsStrings } from './java-arrays.js';
-import { grantableSubset, runtimePermissionsFor } from './pure/runtime-permissions.js';
+import type { EnginePermissionRequest } from './pure/permission-queue.js';
 
 function isHeld(permission: string): boolean {
   const context = Utils.android.getApplicationContext();
@@ -55,65 +51,12 @@ export function ensureRuntimePermissions(permissions: readonly string[]): Promis
   });
 }
 
-/** How the broker reaches the app's handler for one request. */
-export type AskApp = (origin: string, resources: readonly string[]) => Promise<PermissionAnswer>;
-
-export class PermissionBroker {
-  private queue: Promise<void> = Promise.resolve();
-  private readonly open = new Set<android.webkit.PermissionRequest>();
-  private readonly withdrawn = new Set<android.webkit.PermissionRequest>();
-
-  constructor(private readonly failures: UnhandledFailureReport) {}
-
-  /** Queues the request behind the earlier ones; it is answered in its turn. */
-  request(request: android.webkit.PermissionRequest, ask: AskApp): void {
-    this.open.add(request);
-    this.queue = this.queue.then(() => this.answer(request, ask));
-  }
-
-  /** The engine withdrew the request: it gets no answer any more. */
-  cancel(request: android.webkit.PermissionRequest): void {
-    if (this.open.has(request)) {
-      this.withdrawn.add(request);
-    }
-  }
-
-  private async answer(request: android.webkit.PermissionRequest, ask: AskApp): Promise<void> {
-    try {
-      if (this.withdrawn.has(request)) {
-        return;
-      }
-      const origin = String(request.getOrigin());
-      const answer = await ask(origin, jsStrings(request.getResources()));
-      const resources = answer.verdict === 'grant' ? answer.resources : [];
-      const held = await ensureRuntimePermissions(runtimePermissionsFor(resources));
-      const granted = grantableSubset(resources, held);
-      if (this.withdrawn.has(request)) {
-        return;
-      }
-      if (granted.length === 0) {
-        request.deny();
-      } else {
-        request.grant(javaStrings(granted));
-      }
-    } catch (failure) {
-      this.failures.report(failure);
-      this.denyQuietly(request);
-    } finally {
-      this.open.delete(request);
-      this.withdrawn.delete(request);
-    }
-  }
-
-  /** A failed decision still answers: deny, unless the request is no longer open. */
-  private denyQuietly(request: android.webkit.PermissionRequest): void {
-    if (this.withdrawn.has(request)) {
-      return;
-    }
-    try {
-      request.deny();
-    } catch (failure) {
-      this.failures.report(failure);
-    }
-  }
+/** The engine's request as the queue sees it. */
+export function engineRequest(request: android.webkit.PermissionRequest): EnginePermissionRequest {
+  return {
+    origin: String(request.getOrigin()),
+    resources: jsStrings(request.getResources()),
+    grant: (resources) => request.grant(javaStrings(resources)),
+    deny: () => request.deny(),
+  };
 }
