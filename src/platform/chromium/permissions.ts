@@ -6,28 +6,37 @@
  * out-of-process frame is a session of its own). The script wraps the calls that ask for device
  * resources, and before letting one through it asks the kiosk over a protocol binding. The kiosk
  * takes the requesting frame's origin from the engine (the execution context that made the call),
- * never from what the page sends, asks the app, and with a grant switches the browser's
- * permission on for just that request: set granted, let the real call run, set denied again.
+ * never from what the page sends, and asks the app. With a grant it switches the browser's
+ * permissions on for those resources and lets the real call run; with a deny the script refuses
+ * the call itself, as NotAllowedError, without making it.
  *
- * The page gains nothing by tampering with the script: the real call is always made, and only
- * the browser's permission state decides it. That state is denied unless the app has granted the
- * request in flight, and the browser never prompts (it runs with --deny-permission-prompts;
- * geolocation, notifications and every other permission are refused without asking anyone).
+ * A grant stays on until the document that was granted goes away: the browser ends every
+ * capture at once when its permission is withdrawn (measured: setting denied or prompt, or
+ * resetting, ends live tracks within a second), so it cannot be withdrawn while the page may
+ * still be using what it got. Every later request is asked about afresh all the same.
+ *
+ * What refuses whom:
+ * - The browser refuses everything under a top-level origin that holds no grant: it never
+ *   prompts (it runs with --deny-permission-prompts; geolocation, notifications and every other
+ *   permission are refused without asking anyone), and nothing is on by default.
+ * - Chromium keys these permissions by the top-level page's origin (`embeddedOrigin` does not
+ *   narrow them; measured). Under a top origin that holds a grant, a cross-origin frame to which
+ *   the top page delegated the feature with an `allow=` attribute, and which the app refused, is
+ *   refused by the page script. The page cannot get round it: the script runs in every new
+ *   document, fresh about:blank frames included, before the page's first script; it keeps the
+ *   binding in its closure and deletes the global; and its answers carry a random token that
+ *   only it and the kiosk know, so a forged answer is ignored.
  *
  * Resource names, reported to the app and handed back by it unchanged:
- * - "camera", "microphone": `navigator.mediaDevices.getUserMedia`, in the order that the page's
- *   constraints list `video` and `audio`.
+ * - "camera", "microphone": `navigator.mediaDevices.getUserMedia` (and the older
+ *   `navigator.getUserMedia` / `webkitGetUserMedia`), in the order that the page's constraints
+ *   list `video` and `audio`.
  * - "midi-sysex": `navigator.requestMIDIAccess({ sysex: true })`; "midi": the same without
  *   system-exclusive messages. Chromium decides both by its MIDI system-exclusive permission
  *   (measured: granting plain MIDI does not let a plain request through), so both switch that on.
  * - A protected-media identifier is never asked for: desktop Chromium on Linux has no such
  *   permission (the protocol rejects the descriptor, and its key systems need no identifier),
  *   so `requestMediaKeySystemAccess` is left to the engine's own rules.
- *
- * Chromium keys these permissions by the top-level page's origin: a grant also covers, while it
- * lasts, the cross-origin frames to which the top page itself delegated the feature with an
- * `allow=` attribute. The window lasts from the grant until the real call has settled (a few
- * milliseconds), and at most `grantHoldMs`.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { PermissionAnswer } from '../web-view.js';
@@ -51,24 +60,21 @@ const browserPermissions: ReadonlyMap<string, Protocol.Browser.PermissionDescrip
   ['midi-sysex', { name: 'midi', sysex: true }],
 ]);
 
-/** Longest time a grant stays switched on when the page never reports its call as settled. */
-export const grantHoldMs = 10_000;
-
 /** Most requests of one document that wait for the kiosk at once; later ones queue in the page. */
 const mostWaitingPerDocument = 4;
 
 /** The protocol binding through which the page script asks; no page can reach it. */
 export const permissionBindingName = '__kioskPermissionAsk';
 const bindingName = permissionBindingName;
-/** The page's function that lets a waiting request go on; whoever calls it gains nothing. */
+/** The page's function that takes the kiosk's answers; without a request's token it does nothing. */
 const answerName = '__kioskPermissionAnswer';
 
 /**
  * Runs first in every document (and at once in the documents that exist). It keeps the binding
  * in its closure and removes the global, and reads each request's arguments exactly once, handing
  * the real call the values that it read, so that what the kiosk was asked about is what the
- * engine sees. Everything else the page can reach (the wrappers, the answer function) only ever
- * leads to the real call, which the browser decides.
+ * engine sees. Each request waits under a random token for the kiosk's answer; the answer
+ * function ignores any call without a waiting token, so the page cannot answer for the kiosk.
  */
 const pageScript = `(() => {
   'use strict';
@@ -78,43 +84,51 @@ const pageScript = `(() => {
   const { apply, defineProperty, getOwnPropertyDescriptor, ownKeys } = Reflect;
   const stringify = JSON.stringify;
   const OwnPromise = Promise;
+  const OwnDOMException = DOMException;
   const then = Promise.prototype.then;
+  const randomValues = Crypto.prototype.getRandomValues;
+  const ownCrypto = crypto;
+  const hex = (byte) => (byte < 16 ? '0' : '') + byte.toString(16);
   const waiting = Object.create(null);
   const queued = [];
   let inFlight = 0;
-  let nextId = 1;
-  const send = (message) => apply(ask, undefined, [stringify(message)]);
   const startNext = () => {
     while (inFlight < ${mostWaitingPerDocument} && queued.length > 0) {
-      const { id, resources } = queued.shift();
+      const { token, resources } = queued.shift();
       inFlight += 1;
-      send({ ask: id, resources });
+      apply(ask, undefined, [stringify({ ask: token, resources })]);
     }
   };
   defineProperty(globalThis, ${JSON.stringify(answerName)}, {
-    value: (id, granted) => {
-      const resolve = waiting[id];
+    value: (token, granted) => {
+      if (typeof token !== 'string') return;
+      const resolve = waiting[token];
       if (resolve === undefined) return;
-      delete waiting[id];
+      delete waiting[token];
       inFlight -= 1;
       startNext();
       resolve(granted === true);
     },
   });
+  const newToken = () => {
+    const bytes = apply(randomValues, ownCrypto, [new Uint8Array(16)]);
+    let token = '';
+    for (let i = 0; i < 16; i += 1) token += hex(bytes[i]);
+    return token;
+  };
+  const refusal = () => new OwnDOMException('Permission denied', 'NotAllowedError');
+  // Resolves with the real call's result once the kiosk has granted the request; a refusal
+  // never makes the call.
   const request = (resources, realCall) => {
-    const id = nextId++;
+    const token = newToken();
     const answered = new OwnPromise((resolve) => {
-      waiting[id] = resolve;
-      queued[queued.length] = { id, resources };
+      waiting[token] = resolve;
+      queued[queued.length] = { token, resources };
       startNext();
     });
     return apply(then, answered, [(granted) => {
-      const result = realCall();
-      if (granted) {
-        const done = () => send({ done: id });
-        apply(then, result, [done, done]);
-      }
-      return result;
+      if (!granted) throw refusal();
+      return realCall();
     }]);
   };
   const wrap = (proto, name, wrapper) => {
@@ -168,13 +182,9 @@ const pageScript = `(() => {
         if (media.asked.length === 0) {
           return apply(real, this, [media.constraints, onSuccess, onFailure]);
         }
-        request(media.asked, () => new OwnPromise((resolve) => {
-          apply(real, this, [
-            media.constraints,
-            (stream) => { resolve(); apply(onSuccess, undefined, [stream]); },
-            (error) => { resolve(); apply(onFailure, undefined, [error]); },
-          ]);
-        }));
+        const granted = request(media.asked, () =>
+          apply(real, this, [media.constraints, onSuccess, onFailure]));
+        apply(then, granted, [undefined, (error) => apply(onFailure, undefined, [error])]);
       },
     }));
   }
@@ -197,6 +207,8 @@ interface DocumentContext {
   readonly origin: string;
   readonly uniqueId: string;
   readonly frameId: string | undefined;
+  /** The browser permissions that this document's granted requests keep switched on. */
+  readonly holds: Set<string>;
 }
 
 interface Session {
@@ -206,29 +218,26 @@ interface Session {
   /** The frame at the top of this session's target: the page's main frame or the sub-frame. */
   readonly topFrameId: string;
   readonly contexts: Map<number, DocumentContext>;
-  readonly grants: Map<string, Grant>;
   readonly unsubscribe: (() => void)[];
 }
 
-/** One browser permission of one top origin, switched on while any granted request holds it. */
+/** One browser permission of one top origin, switched on while any document holds it. */
 interface Hold {
-  readonly key: string;
   readonly top: string;
   readonly embedded: string;
   readonly permission: Protocol.Browser.PermissionDescriptor;
+  documents: number;
+  /** Settles once the browser has applied the switch. */
+  readonly switched: Promise<unknown>;
 }
 
-interface Grant {
-  readonly holds: readonly Hold[];
-  readonly timer: NodeJS.Timeout;
+interface AskMessage {
+  readonly token: string;
+  readonly resources: readonly string[];
 }
-
-type BindingMessage =
-  | { readonly kind: 'ask'; readonly id: number; readonly resources: readonly string[] }
-  | { readonly kind: 'done'; readonly id: number };
 
 /** The request as the page script sends it; anything else is not from the script. */
-function readMessage(payload: string): BindingMessage | undefined {
+function readMessage(payload: string): AskMessage | undefined {
   let message: unknown;
   try {
     message = JSON.parse(payload);
@@ -238,18 +247,15 @@ function readMessage(payload: string): BindingMessage | undefined {
   if (typeof message !== 'object' || message === null) {
     return undefined;
   }
-  const fields = message as Record<string, unknown>;
-  if (Number.isSafeInteger(fields.done)) {
-    return { kind: 'done', id: fields.done as number };
-  }
-  const resources = fields.resources;
+  const { ask: token, resources } = message as Record<string, unknown>;
   if (
-    Number.isSafeInteger(fields.ask) &&
+    typeof token === 'string' &&
+    /^[0-9a-f]{32}$/.test(token) &&
     Array.isArray(resources) &&
     resources.length > 0 &&
     resources.every((name) => typeof name === 'string' && browserPermissions.has(name))
   ) {
-    return { kind: 'ask', id: fields.ask as number, resources: resources as string[] };
+    return { token, resources: resources as string[] };
   }
   return undefined;
 }
@@ -261,12 +267,12 @@ function isKeyableOrigin(origin: string): boolean {
 
 /**
  * Turns the page's requests for device resources into questions to the app, and the app's
- * answers into the browser's permission state for the request in flight.
+ * grants into the browser's permission state for the documents that were granted.
  */
 export class PermissionGate {
   private readonly sessions = new Map<string, Session>();
-  /** How many granted requests hold each browser permission of each top origin switched on. */
-  private readonly holding = new Map<string, number>();
+  /** The browser permissions switched on, by top origin and permission. */
+  private readonly holds = new Map<string, Hold>();
 
   constructor(
     private readonly connection: CdpConnection,
@@ -302,7 +308,6 @@ export class PermissionGate {
       parent,
       topFrameId: targetInfo.targetId,
       contexts: new Map(),
-      grants: new Map(),
       unsubscribe: [],
     };
     this.sessions.set(sessionId, session);
@@ -316,15 +321,17 @@ export class PermissionGate {
           origin: context.origin,
           uniqueId: context.uniqueId,
           frameId: typeof aux?.frameId === 'string' ? aux.frameId : undefined,
+          holds: new Set(),
         });
       }),
       cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        const context = session.contexts.get(executionContextId);
         session.contexts.delete(executionContextId);
-        this.releaseContext(session, executionContextId);
+        this.release(context);
       }),
       cdp.on('Runtime.executionContextsCleared', () => {
-        for (const contextId of session.contexts.keys()) {
-          this.releaseContext(session, contextId);
+        for (const context of session.contexts.values()) {
+          this.release(context);
         }
         session.contexts.clear();
       }),
@@ -351,9 +358,10 @@ export class PermissionGate {
     for (const unsubscribe of session.unsubscribe) {
       unsubscribe();
     }
-    for (const contextId of session.contexts.keys()) {
-      this.releaseContext(session, contextId);
+    for (const context of session.contexts.values()) {
+      this.release(context);
     }
+    session.contexts.clear();
     for (const [child, other] of this.sessions) {
       if (other.parent === session) {
         this.detach(child);
@@ -375,21 +383,14 @@ export class PermissionGate {
       );
       return;
     }
-    if (message.kind === 'done') {
-      this.release(session, `${event.executionContextId}:${message.id}`);
-      return;
-    }
-    this.decide(session, event.executionContextId, context, message.id, message.resources).catch(
-      this.report,
-    );
+    this.decide(session, event.executionContextId, context, message).catch(this.report);
   }
 
   private async decide(
     session: Session,
     contextId: number,
     context: DocumentContext,
-    id: number,
-    resources: readonly string[],
+    { token, resources }: AskMessage,
   ): Promise<void> {
     const { origin } = context;
     this.trace?.({ event: 'permission-asked', origin, resources });
@@ -403,7 +404,7 @@ export class PermissionGate {
     let granted: readonly string[] = [];
     if (answer.verdict === 'grant') {
       try {
-        granted = await this.grant(session, `${contextId}:${id}`, context, resources, answer);
+        granted = await this.grant(session, context, resources, answer);
       } catch (failure) {
         this.report(failure);
       }
@@ -421,7 +422,7 @@ export class PermissionGate {
     let result: Protocol.Runtime.EvaluateResponse;
     try {
       result = await session.cdp.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(answerName)}](${id}, ${granted.length > 0})`,
+        expression: `globalThis[${JSON.stringify(answerName)}]("${token}", ${granted.length > 0})`,
         uniqueContextId: context.uniqueId,
         silent: true,
       });
@@ -437,13 +438,12 @@ export class PermissionGate {
   }
 
   /**
-   * Switches on the browser's permissions for the granted names among those asked, for the
-   * requesting frame under the page's current top origin. Resolves, once the browser has applied
-   * them, with the names switched on: none when there is nothing to switch on.
+   * Switches on the browser's permissions for the granted names among those asked, under the
+   * page's current top origin, for as long as the requesting document exists. Resolves, once the
+   * browser has applied them, with the names granted: none when nothing can be switched on.
    */
   private async grant(
     session: Session,
-    grantId: string,
     context: DocumentContext,
     resources: readonly string[],
     answer: PermissionAnswer,
@@ -453,70 +453,64 @@ export class PermissionGate {
       return [];
     }
     const names = resources.filter((name) => answer.resources.includes(name));
-    const holds = new Map<string, Hold>();
+    const switches: Promise<unknown>[] = [];
     for (const name of names) {
       const permission = browserPermissions.get(name);
-      if (permission !== undefined) {
-        const key = `${top} ${JSON.stringify(permission)}`;
-        holds.set(key, { key, top, embedded: context.origin, permission });
+      if (permission === undefined) {
+        continue;
       }
-    }
-    if (holds.size === 0) {
-      return [];
-    }
-    const switches: Promise<unknown>[] = [];
-    for (const hold of holds.values()) {
-      const holding = this.holding.get(hold.key) ?? 0;
-      this.holding.set(hold.key, holding + 1);
-      if (holding === 0) {
-        switches.push(this.setPermission(hold, 'granted'));
+      const key = `${top} ${JSON.stringify(permission)}`;
+      let hold = this.holds.get(key);
+      if (hold === undefined) {
+        const switched = this.setPermission(top, context.origin, permission, 'granted');
+        hold = { top, embedded: context.origin, permission, documents: 0, switched };
+        this.holds.set(key, hold);
       }
+      if (!context.holds.has(key)) {
+        context.holds.add(key);
+        hold.documents += 1;
+      }
+      switches.push(hold.switched);
     }
-    const timer = setTimeout(() => this.release(session, grantId), grantHoldMs);
-    timer.unref();
-    session.grants.set(grantId, { holds: [...holds.values()], timer });
     try {
       await Promise.all(switches);
     } catch (failure) {
-      this.release(session, grantId);
+      this.release(context);
       throw failure;
     }
     return names;
   }
 
-  private release(session: Session, grantId: string): void {
-    const grant = session.grants.get(grantId);
-    if (grant === undefined) {
-      return; // never granted, or already released
+  /** A document's grants end with it: what no other document holds is switched off. */
+  private release(context: DocumentContext | undefined): void {
+    if (context === undefined) {
+      return;
     }
-    session.grants.delete(grantId);
-    clearTimeout(grant.timer);
-    for (const hold of grant.holds) {
-      const holding = (this.holding.get(hold.key) ?? 1) - 1;
-      if (holding > 0) {
-        this.holding.set(hold.key, holding);
-      } else {
-        this.holding.delete(hold.key);
-        this.setPermission(hold, 'denied').catch(this.report);
+    for (const key of context.holds) {
+      const hold = this.holds.get(key);
+      if (hold === undefined) {
+        continue;
+      }
+      hold.documents -= 1;
+      if (hold.documents === 0) {
+        this.holds.delete(key);
+        this.setPermission(hold.top, hold.embedded, hold.permission, 'denied').catch(this.report);
       }
     }
+    context.holds.clear();
   }
 
-  private releaseContext(session: Session, contextId: number): void {
-    const prefix = `${contextId}:`;
-    for (const grantId of [...session.grants.keys()]) {
-      if (grantId.startsWith(prefix)) {
-        this.release(session, grantId);
-      }
-    }
-  }
-
-  private setPermission(hold: Hold, setting: Protocol.Browser.PermissionSetting): Promise<unknown> {
+  private setPermission(
+    origin: string,
+    embeddedOrigin: string,
+    permission: Protocol.Browser.PermissionDescriptor,
+    setting: Protocol.Browser.PermissionSetting,
+  ): Promise<unknown> {
     return this.connection.browser.send('Browser.setPermission', {
-      permission: hold.permission,
+      permission,
       setting,
-      origin: hold.top,
-      embeddedOrigin: hold.embedded,
+      origin,
+      embeddedOrigin,
     });
   }
 
