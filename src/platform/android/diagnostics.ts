@@ -29,8 +29,8 @@ export const androidFailureReport: UnhandledFailureReport = {
 /**
  * Routes every failure that reaches the runtime unhandled to the report: promise rejections that
  * nothing handled (the runtime raises the standard "unhandledrejection" event on the global
- * object), errors thrown out of callbacks, and errors the runtime discarded. A handled rejection
- * is marked so, so the runtime does not treat it as fatal: the kiosk carries on.
+ * object), errors thrown out of callbacks, and errors the runtime discarded. The rejection is
+ * marked as handled here, so the runtime's own policy does not act on it a second time.
  */
 export function routeUnhandledFailures(report: UnhandledFailureReport): void {
   if (typeof globalThis.addEventListener === 'function') {

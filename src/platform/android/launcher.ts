@@ -1,9 +1,10 @@
 /**
- * The system launcher on Android. Web addresses open in a Custom Tab over the kiosk (title hidden),
- * or through a plain ACTION_VIEW in the default browser where no browser offers Custom Tabs; every other address, and every
- * text handed to launchByText, goes to the app that handles it through an ACTION_VIEW intent of
- * the browsable category. The intent is started inside the call, before anything waits. An
- * address that no app handles is an error naming it, never a false answer.
+ * The system launcher on Android. Web addresses open in a Custom Tab over the kiosk (title
+ * hidden), or through a plain ACTION_VIEW in the default browser where no browser offers Custom
+ * Tabs; every other address, and every text handed to launchByText, goes to the app that handles
+ * it through an ACTION_VIEW intent of the browsable category. The intent is started inside the
+ * call, before anything waits. An address that no app handles is an error naming it, never a
+ * false answer.
  */
 import { Application, Utils } from '@nativescript/core';
 import type { SystemLauncher } from '../ports.js';
