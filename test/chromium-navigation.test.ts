@@ -170,6 +170,22 @@ describe('page-started navigations of the main frame', () => {
     assert.deepEqual(await pageState(), before);
   });
 
+  test('speculation rules fetch nothing ahead, and their links are still asked about', async () => {
+    const from = kiosk.trace.length;
+    await loadAndWait(kiosk, `${panelFolder}speculation.html`);
+    await sleep(500);
+    const served = () =>
+      kiosk.trace
+        .slice(from)
+        .filter((event) => event.event === 'served')
+        .map((event) => event.url);
+    for (const ahead of [second, outsidePage, `${panelFolder}posted.html`]) {
+      assert.ok(!served().includes(ahead), `${ahead} was fetched ahead`);
+    }
+    await kiosk.click('#prefetched');
+    assert.equal((await kiosk.waitForTrace(answered(second), from)).decision, 'allow');
+  });
+
   test("the app's own loads are not asked about, wherever they go", async () => {
     const from = kiosk.trace.length;
     await loadAndWait(kiosk, outsidePage);

@@ -53,8 +53,9 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
     '--disable-auto-reload',
     '--deny-permission-prompts',
     '--autoplay-policy=user-gesture-required',
-    // Prefetches of speculation rules are fetched outside the page's navigation requests.
-    '--disable-features=Prefetch,SpeculationRulesPrefetchFuture,PrerenderFallbackToPreconnect,Translate,MediaRouter,OptimizationHints',
+    // Prerendered pages would commit without a navigation request of their own to hold; the
+    // profile's preferences turn preloading off as well.
+    '--disable-features=Prerender2,Translate,MediaRouter,OptimizationHints',
     '--disable-default-apps',
     '--disable-extensions',
     '--no-pings',

@@ -150,6 +150,9 @@ export const launchPreferences = {
     },
   },
   profile: { cookie_controls_mode: 0 },
+  // "Preload pages" off: speculation-rules prefetches and prerenders are never fetched, since
+  // a navigation answered from them would not pass the navigation gate.
+  net: { network_prediction_options: 2 },
 };
 
 /**
