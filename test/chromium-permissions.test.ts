@@ -189,6 +189,20 @@ describe('a page of an allowed origin', () => {
     assert.equal(await probe('state', 'microphone'), 'denied');
   });
 
+  test('a worker of the page runs as ever, with nothing asked or failed', async () => {
+    const from = trace.length;
+    assert.equal(await probe('worker'), 'worker runs');
+    // None of the gate's commands, which a worker's session does not have, is sent to it.
+    const gateCommands = /Page\.|Runtime\.addBinding|Runtime\.enable/;
+    const failures = trace
+      .slice(from)
+      .filter(
+        (event) => event.event === 'unhandled-failure' && gateCommands.test(String(event.failure)),
+      );
+    assert.deepEqual(failures, []);
+    assert.deepEqual(permissionEvents(from), []);
+  });
+
   test('geolocation is left to the browser: refused at once, and the app is not asked', async () => {
     const from = trace.length;
     assert.equal(await probe('geolocation'), 'error 1');

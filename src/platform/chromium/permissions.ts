@@ -283,7 +283,7 @@ export class PermissionGate {
 
   /**
    * Serves one session: the kiosk page's own (no parent) or a sub-frame's, with the session
-   * that announced it as parent. Call it before the target runs (while it waits for the
+   * that announced it as parent; a worker's session is left alone. Call it before the target runs (while it waits for the
    * debugger, before `Runtime.runIfWaitingForDebugger`) and before anything else enables the
    * session's Runtime domain, so that the script is in the target's first document and every
    * execution context is seen.
@@ -303,6 +303,9 @@ export class PermissionGate {
     }
     const cdp = this.connection.session(sessionId);
     const { targetInfo } = await cdp.send('Target.getTargetInfo', {});
+    if (targetInfo.type !== 'page' && targetInfo.type !== 'iframe') {
+      return; // workers have no way to ask for these devices
+    }
     const session: Session = {
       cdp,
       parent,
