@@ -64,6 +64,11 @@ async function pageState(): Promise<PageState> {
 const answered = (url: string) => (event: TraceEvent) =>
   event.event === 'navigation-answered' && event.url === url;
 
+/** How often the app was asked about the address since `from`. */
+const timesAsked = (url: string, from: number) =>
+  kiosk.trace.slice(from).filter((event) => event.event === 'navigation-asked' && event.url === url)
+    .length;
+
 async function pageTargets(): Promise<string[]> {
   const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
   return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
@@ -123,6 +128,7 @@ describe('page-started navigations of the main frame', () => {
       await act();
       const answer = await kiosk.waitForTrace(answered(asked), from);
       assert.equal(answer.decision, lands === undefined ? 'cancel' : 'allow');
+      assert.equal(timesAsked(asked, from), 1);
       if (lands !== undefined) {
         await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === lands, from);
         assert.equal(await kiosk.evaluate('location.href'), lands);
@@ -211,6 +217,7 @@ describe("other apps' addresses", () => {
       );
       assert.equal(launch.via, via);
       await sleep(300);
+      assert.equal(timesAsked(address, from), 1);
       assert.deepEqual(await pageState(), before);
       // No dialog of Chromium's blocks the page: it still takes clicks.
       await kiosk.click('#mark');
@@ -254,6 +261,7 @@ describe('new windows', () => {
       await act();
       const answer = await kiosk.waitForTrace(answered(asked), from);
       assert.equal(answer.via, 'new-window');
+      assert.equal(timesAsked(asked, from), 1);
       assert.equal(answer.decision, lands ? 'allow' : 'cancel');
       if (lands) {
         await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === asked, from);
