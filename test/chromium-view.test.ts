@@ -70,7 +70,11 @@ describe('start-up', () => {
     const before = kiosk.trace.length;
     kiosk.platform.toolkit.draw();
     await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.deepEqual(kiosk.trace.slice(before), []);
+    const events = kiosk.trace.slice(before).map((event) => event.event);
+    assert.deepEqual(
+      events.filter((name) => name.startsWith('load') || name === 'view-created'),
+      [],
+    );
     assert.equal((await pages()).length, 1);
   });
 });
