@@ -112,6 +112,21 @@ describe('loads', () => {
   });
 });
 
+describe('load requests', () => {
+  test('an address the engine cannot navigate to is refused with an error naming it', async () => {
+    await assert.rejects(
+      kiosk.view.loadRequest({ url: kiosk.platform.uri.parse('not an address') }),
+      /not an address|invalid URL/i,
+    );
+  });
+
+  test('a load within the same document is accepted too', async () => {
+    await loadAndWait(kiosk, second);
+    await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(`${second}#below`) });
+    assert.equal(await kiosk.evaluate('location.hash'), '#below');
+  });
+});
+
 describe('scripts', () => {
   test('a script restricted to the page origin runs, with its value', async () => {
     await loadAndWait(kiosk, second);

@@ -95,6 +95,15 @@ interface Loader {
   finishedSubresources: number;
 }
 
+/** A load the app asked for, until its navigation starts. */
+interface AppLoad {
+  readonly url: string;
+  readonly started: () => void;
+}
+
+/** Page.navigate answers only once the response has come; a slow server may take long. */
+const navigateTimeoutMs = 120_000;
+
 interface PageContext {
   readonly uniqueId: string;
   readonly origin: string;
@@ -108,7 +117,7 @@ export class KioskView implements WebViewHandle {
   private progress = 0;
   private context: PageContext | undefined;
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
-  private readonly appLoads: string[] = [];
+  private readonly appLoads: AppLoad[] = [];
   private loadedOnce = false;
 
   constructor(
@@ -173,17 +182,41 @@ export class KioskView implements WebViewHandle {
 
   // The handle's two operations
 
-  async loadRequest(request: LoadRequest): Promise<void> {
+  /**
+   * Accepted once the navigation has started (the engine has taken it on), without waiting for
+   * the server's answer; a failure of the load itself is raised as the view's load-failed event.
+   */
+  loadRequest(request: LoadRequest): Promise<void> {
     const url = request.url.text;
-    const pending = normalized(url);
-    this.appLoads.push(pending);
     this.trace({ event: 'load-requested', url });
-    try {
-      await this.session.send('Page.navigate', { url });
-    } catch (failure) {
-      this.forgetAppLoad(pending);
-      throw failure;
-    }
+    return this.navigateAsApp(url);
+  }
+
+  /** Navigates to a load of the app's own, which the gate lets through unasked. */
+  private navigateAsApp(url: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const load: AppLoad = { url: normalized(url), started: resolve };
+      this.appLoads.push(load);
+      this.session.send('Page.navigate', { url }, navigateTimeoutMs).then(
+        ({ errorText }) => {
+          if (!this.dropAppLoad(load)) {
+            return; // started, and so accepted, already
+          }
+          if (errorText === undefined) {
+            resolve(); // within the same document: nothing more to start
+          } else {
+            reject(new Error(`The view did not load ${url}: ${errorText}`));
+          }
+        },
+        (failure: unknown) => {
+          if (this.dropAppLoad(load)) {
+            reject(failure);
+          } else {
+            this.trace({ event: 'navigate-unanswered', url, failure: String(failure) });
+          }
+        },
+      );
+    });
   }
 
   runScript(script: string, restriction?: ScriptRestriction): Promise<unknown> {
@@ -303,8 +336,7 @@ export class KioskView implements WebViewHandle {
   askAboutNewWindow(url: string): void {
     const run = async () => {
       if ((await this.ask(url, 'new-window')) === 'allow') {
-        this.appLoads.push(normalized(url));
-        await this.session.send('Page.navigate', { url });
+        await this.navigateAsApp(url);
       }
     };
     run().catch((failure: unknown) => this.ctx.failures.report(failure));
@@ -312,8 +344,20 @@ export class KioskView implements WebViewHandle {
 
   // Loads
 
-  private forgetAppLoad(url: string): boolean {
-    const index = this.appLoads.indexOf(url);
+  /** The app's pending load of this address has started: it is accepted, and not asked about. */
+  private appLoadStarted(url: string): boolean {
+    const load = this.appLoads.find((pending) => pending.url === url);
+    if (load === undefined) {
+      return false;
+    }
+    this.dropAppLoad(load);
+    load.started();
+    return true;
+  }
+
+  /** False when the load is no longer pending. */
+  private dropAppLoad(load: AppLoad): boolean {
+    const index = this.appLoads.indexOf(load);
     if (index === -1) {
       return false;
     }
@@ -346,7 +390,7 @@ export class KioskView implements WebViewHandle {
     if (event.frameId !== this.mainFrameId || sameDocumentKinds.has(event.navigationType)) {
       return;
     }
-    const fromApp = this.forgetAppLoad(normalized(event.url));
+    const fromApp = this.appLoadStarted(normalized(event.url));
     if (!fromApp && !this.loadedOnce && event.url === 'about:blank') {
       return; // the view's own empty document, before the app loads anything
     }
