@@ -116,7 +116,7 @@ describe('load requests', () => {
   test('an address the engine cannot navigate to is refused with an error naming it', async () => {
     await assert.rejects(
       kiosk.view.loadRequest({ url: kiosk.platform.uri.parse('not an address') }),
-      /not an address|invalid URL/i,
+      /did not load not an address: .*invalid URL/,
     );
   });
 

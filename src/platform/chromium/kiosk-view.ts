@@ -210,7 +210,8 @@ export class KioskView implements WebViewHandle {
         },
         (failure: unknown) => {
           if (this.dropAppLoad(load)) {
-            reject(failure);
+            const reason = failure instanceof Error ? failure.message : String(failure);
+            reject(new Error(`The view did not load ${url}: ${reason}`));
           } else {
             this.trace({ event: 'navigate-unanswered', url, failure: String(failure) });
           }
