@@ -90,7 +90,6 @@ export class BrowserProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly userDataDir: string,
-    private readonly scratchDir: string,
   ) {
     const [, , , toBrowser, fromBrowser] = child.stdio;
     this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
@@ -126,7 +125,9 @@ export class BrowserProcess {
 
   static async launch(launch: BrowserLaunch): Promise<BrowserProcess> {
     const userDataDir = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
-    const scratchDir = await mkdtemp(join(tmpdir(), 'kiosk-bin-'));
+    // The stand-in lives in the profile folder, so that one removal cleans up everything.
+    const scratchDir = join(userDataDir, 'kiosk-bin');
+    await mkdir(scratchDir);
     const standIn = join(scratchDir, 'xdg-settings');
     await writeFile(standIn, xdgSettingsStandIn);
     await chmod(standIn, 0o755);
@@ -141,7 +142,7 @@ export class BrowserProcess {
       // A process group of its own, so that the browser's helpers can be ended with it.
       detached: process.platform !== 'win32',
     });
-    return new BrowserProcess(child, userDataDir, scratchDir);
+    return new BrowserProcess(child, userDataDir);
   }
 
   get pid(): number | undefined {
@@ -234,6 +235,5 @@ export class BrowserProcess {
   private async removeFolders(): Promise<void> {
     // The browser's helpers may still be writing into the profile for a moment.
     await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    await rm(this.scratchDir, { recursive: true, force: true });
   }
 }
