@@ -90,13 +90,20 @@ const pageScript = `(() => {
   const ownCrypto = crypto;
   const hex = (byte) => (byte < 16 ? '0' : '') + byte.toString(16);
   const waiting = Object.create(null);
-  const queued = [];
+  let queued = [];
+  let next = 0;
   let inFlight = 0;
   const startNext = () => {
-    while (inFlight < ${mostWaitingPerDocument} && queued.length > 0) {
-      const { token, resources } = queued.shift();
+    while (inFlight < ${mostWaitingPerDocument} && next < queued.length) {
+      const { token, resources } = queued[next];
+      queued[next] = undefined;
+      next += 1;
       inFlight += 1;
       apply(ask, undefined, [stringify({ ask: token, resources })]);
+    }
+    if (next === queued.length) {
+      queued = [];
+      next = 0;
     }
   };
   defineProperty(globalThis, ${JSON.stringify(answerName)}, {
