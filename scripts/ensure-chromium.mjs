@@ -22,7 +22,10 @@ if (!found()) {
   if (process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get')) {
     console.error('No Chromium found: installing Debian\'s "chromium" with apt-get...');
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+    for (const args of [
+      ['update', '-qq'],
+      ['install', '-y', '-qq', 'chromium'],
+    ]) {
       const run = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
       if (run.status !== 0) {
         console.error(`apt-get ${args.join(' ')} failed (exit ${run.status})`);

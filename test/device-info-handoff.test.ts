@@ -79,6 +79,7 @@ function generator(seed: number) {
     'ñ',
     '中',
     '</script>',
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: a page may hold this text literally
     '${x}',
     '\\u0041',
     ...Array.from({ length: 32 }, (_, code) => String.fromCharCode(code)),
@@ -132,7 +133,10 @@ describe('device description as JSON text and script', () => {
       const json = standardJsonWriter.write(checkDeviceInfoRecord(given));
       const script = `RecibirDeviceInfo("${escapeForScriptString(json)}");`;
       assert.doesNotMatch(script, /[\n\r]/, `run ${run}`);
-      assert.doesNotMatch(json, /[\u0000-\u001f]/, `run ${run}: no raw control character`);
+      assert.ok(
+        [...json].every((character) => character >= ' '),
+        `run ${run}: no raw control character`,
+      );
       assert.deepEqual(callsOf(script), [[json]], `run ${run}`);
       assert.deepEqual(JSON.parse(json), given, `run ${run}: the whole record, in its order`);
       assert.deepEqual(Object.keys(JSON.parse(json)), Object.keys(given), `run ${run}: order`);
