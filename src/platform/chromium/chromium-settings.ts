@@ -149,7 +149,14 @@ export const launchPreferences = {
       minimum_logical_font_size: launchSettings.minimumLogicalFontSize,
     },
   },
-  profile: { cookie_controls_mode: 0 },
+  profile: {
+    cookie_controls_mode: 0,
+    // Device choosers (USB, HID, serial) would ask the user to pick a device: refused at once,
+    // since nobody is ever asked in the kiosk.
+    default_content_setting_values: { usb_guard: 2, hid_guard: 2, serial_guard: 2 },
+  },
+  // Screen capture would open a picker: refused at once for the same reason.
+  hardware: { screen_capture_enabled: false },
   // "Preload pages" off: speculation-rules prefetches and prerenders are never fetched, since
   // a navigation answered from them would not pass the navigation gate.
   net: { network_prediction_options: 2 },
