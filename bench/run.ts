@@ -11,7 +11,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startAddress } from '../src/app/operator.js';
 import { findBrowser } from '../src/runner/options.js';
@@ -39,6 +39,9 @@ const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'benc
 const secondPage = new URL('pagina2.html', startAddress).href;
 
 interface Plan {
+  /** A start of each, and clicks on each page, that are not counted. */
+  readonly warmUp: boolean;
+  readonly warmUpClicks: number;
   readonly starts: number;
   readonly clicks: number;
   readonly clickBlock: number;
@@ -48,6 +51,8 @@ interface Plan {
 }
 
 const fullPlan: Plan = {
+  warmUp: true,
+  warmUpClicks: 10,
   starts: 11,
   clicks: 200,
   clickBlock: 20,
@@ -56,11 +61,13 @@ const fullPlan: Plan = {
   decisionMs: 1_500,
 };
 const quickPlan: Plan = {
-  starts: 3,
+  warmUp: false,
+  warmUpClicks: 4,
+  starts: 2,
   clicks: 20,
   clickBlock: 5,
   memoryEarly: 20,
-  memoryLate: 120,
+  memoryLate: 100,
   decisionMs: 300,
 };
 
@@ -188,23 +195,44 @@ function printTable(figures: readonly Figure[]): void {
 /** Browser processes that outlived their close by more than a few seconds. */
 const leftBehind: number[] = [];
 
-async function withSubject<T>(
-  start: Promise<Subject>,
+/** Closes the subject and waits a little for every process of its browser to be gone. */
+async function closeSubject(subject: Subject): Promise<void> {
+  const tree = await processTree(subject.browserPid);
+  await subject.close();
+  let running = await stillRunning(tree);
+  for (let wait = 0; running.length > 0 && wait < 30; wait += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    running = await stillRunning(running);
+  }
+  leftBehind.push(...running);
+}
+
+/** Starts the subjects one after the other, uses them, and closes them all together. */
+async function withSubjects<T>(
+  starts: readonly (() => Promise<Subject>)[],
+  use: (subjects: readonly Subject[]) => Promise<T>,
+): Promise<T> {
+  const subjects: Subject[] = [];
+  try {
+    for (const start of starts) {
+      subjects.push(await start());
+    }
+    return await use(subjects);
+  } finally {
+    await Promise.all(subjects.map(closeSubject));
+  }
+}
+
+function withSubject<T>(
+  start: () => Promise<Subject>,
   use: (subject: Subject) => Promise<T>,
 ): Promise<T> {
-  const subject = await start;
-  try {
-    return await use(subject);
-  } finally {
-    const tree = await processTree(subject.browserPid);
-    await subject.close();
-    let running = await stillRunning(tree);
-    for (let wait = 0; running.length > 0 && wait < 30; wait += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      running = await stillRunning(running);
+  return withSubjects([start], ([subject]) => {
+    if (subject === undefined) {
+      throw new Error('The subject did not start');
     }
-    leftBehind.push(...running);
-  }
+    return use(subject);
+  });
 }
 
 async function run(): Promise<void> {
@@ -229,12 +257,13 @@ async function run(): Promise<void> {
   const anchor = () => startAnchor(setup, anchorFailures);
   const began = performance.now();
 
-  // 1. Start-up: cold starts, each with a fresh profile, alternating which goes first.
-  const browserVersion = await withSubject(anchor(), async (subject) => {
-    const { product } = await subject.page.session.send('Browser.getVersion');
-    return product;
-  });
-  await withSubject(kiosk(), (subject) => handOffs.next(subject, false));
+  // 1. Start-up: cold starts, each with a fresh profile, alternating which goes first, after
+  // one start of each that is not counted (the first loads the code and warms the disk cache).
+  let browserVersion = '';
+  if (plan.warmUp) {
+    await withSubject(anchor, async () => {});
+    await withSubject(kiosk, (subject) => handOffs.next(subject, false));
+  }
   record.phase = 'start-up';
   const startTimes: Record<SubjectName, number[]> = {
     kiosk: [],
@@ -244,8 +273,11 @@ async function run(): Promise<void> {
   for (let i = 0; i < plan.starts; i += 1) {
     const order = i % 2 === 0 ? [kiosk, anchor] : [anchor, kiosk];
     for (const start of order) {
-      await withSubject(start(), async (subject) => {
+      await withSubject(start, async (subject) => {
         startTimes[subject.name].push(subject.startPageLoadedAt - subject.startedAt);
+        if (subject.name === 'anchor' && browserVersion === '') {
+          ({ product: browserVersion } = await subject.page.session.send('Browser.getVersion'));
+        }
         if (subject.name === 'kiosk') {
           // Closing under a pending hand-off would only report a failure of the closing.
           await handOffs.next(subject, false);
@@ -255,8 +287,9 @@ async function run(): Promise<void> {
     progress(`start-up ${i + 1}/${plan.starts}`);
   }
 
-  // 2 and 3. Clicks between the two allowed pages, in alternating blocks, with both browsers up;
-  // the kiosk's loads give the hand-off delays.
+  // 2 and 3. Clicks between the two allowed pages, in blocks that take turns, with all three
+  // browsers up: the kiosk, the bare anchor (the clicks' reference) and the anchor that calls
+  // RecibirDeviceInfo the moment each load event arrives (the hand-off's reference).
   record.phase = 'clicks';
   const clickTimes: Record<SubjectName, number[]> = {
     kiosk: [],
@@ -278,7 +311,7 @@ async function run(): Promise<void> {
       if (shuttle.subject.name !== 'anchor') {
         await handOffs.next(shuttle.subject, false);
       }
-      for (let i = 0; i < 10; i += 1) {
+      for (let i = 0; i < plan.warmUpClicks; i += 1) {
         await clickOnce(shuttle, false);
       }
     }
@@ -293,12 +326,9 @@ async function run(): Promise<void> {
       progress(`clicks ${(block + 1) * plan.clickBlock}/${plan.clicks}`);
     }
   };
-  await withSubject(kiosk(), (kioskSubject) =>
-    withSubject(anchor(), (anchorSubject) =>
-      withSubject(startAnchor(setup, anchorFailures, expectedText), (floorSubject) =>
-        clicks([kioskSubject, anchorSubject, floorSubject]),
-      ),
-    ),
+  await withSubjects(
+    [kiosk, anchor, () => startAnchor(setup, anchorFailures, expectedText)],
+    clicks,
   );
 
   // 4. Memory of this process (the runner) and of the kiosk's browser, after few and many
@@ -306,33 +336,45 @@ async function run(): Promise<void> {
   interface MemorySample {
     readonly navigations: number;
     readonly runnerRss: number;
+    /** The JS heap's live objects, and the heap's reserved size with its young generation. */
     readonly runnerHeapUsed: number;
+    readonly runnerHeapTotal: number;
+    readonly runnerNewSpace: number;
     readonly browserRss: number;
     readonly browserProcesses: number;
   }
   record.phase = 'memory';
   const memory: MemorySample[] = [];
-  const sampleEvery = Math.max(plan.memoryEarly, Math.floor(plan.memoryLate / 4));
-  await withSubject(kiosk(), async (subject) => {
+  const { memoryEarly: early, memoryLate: late } = plan;
+  // The early and late samples are the figure; those between show where any growth happens.
+  const samplePoints = new Set(
+    [early, late / 20, late / 10, late / 4, late / 2, (3 * late) / 4, late]
+      .map(Math.round)
+      .filter((n) => n >= early),
+  );
+  await withSubject(kiosk, async (subject) => {
     await handOffs.next(subject, false);
     const shuttle = new Shuttle(subject);
-    for (let n = 1; n <= plan.memoryLate; n += 1) {
+    for (let n = 1; n <= late; n += 1) {
       await shuttle.click();
       await handOffs.next(subject, false);
-      if (n === plan.memoryEarly || n % sampleEvery === 0 || n === plan.memoryLate) {
+      if (samplePoints.has(n)) {
         fullGc();
         await new Promise((resolve) => setTimeout(resolve, 100));
         fullGc();
         const own = process.memoryUsage();
+        const newSpace = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
         const browser = await treeResidentBytes(subject.browserPid);
         memory.push({
           navigations: n,
           runnerRss: own.rss,
           runnerHeapUsed: own.heapUsed,
+          runnerHeapTotal: own.heapTotal,
+          runnerNewSpace: newSpace?.space_size ?? 0,
           browserRss: browser.bytes,
           browserProcesses: browser.processes,
         });
-        progress(`navigations ${n}/${plan.memoryLate}`);
+        progress(`navigations ${n}/${late}`);
       }
     }
   });
@@ -352,13 +394,16 @@ async function run(): Promise<void> {
   };
   const handOff: Distribution = distribution(handOffs.delays.kiosk);
   const handOffFloor: Distribution = distribution(handOffs.delays['anchor+hand-off']);
-  const early = memory.find((sample) => sample.navigations === plan.memoryEarly);
-  const late = memory.at(-1);
-  if (early === undefined || late === undefined) {
+  const first = memory[0];
+  const last = memory.at(-1);
+  const settled = memory.find((sample) => sample.navigations >= late / 4);
+  if (first === undefined || last === undefined || settled === undefined) {
     throw new Error('The memory samples are missing');
   }
-  const runnerGrowth = late.runnerRss - early.runnerRss;
-  const browserGrowth = late.browserRss - early.browserRss;
+  const runnerGrowth = last.runnerRss - first.runnerRss;
+  const runnerSettledGrowth = last.runnerRss - settled.runnerRss;
+  const heapUsedGrowth = last.runnerHeapUsed - first.runnerHeapUsed;
+  const browserGrowth = last.browserRss - first.browserRss;
 
   const figures: Figure[] = [
     {
@@ -386,14 +431,20 @@ async function run(): Promise<void> {
       pass: handOff.p99 <= 20,
     },
     {
-      name: `4. runner RSS growth, ${early.navigations} to ${late.navigations} navigations`,
-      measured: `${mb(runnerGrowth)} (${mb(early.runnerRss)} -> ${mb(late.runnerRss)})`,
+      name: `4. runner RSS growth, ${first.navigations} to ${last.navigations} navigations`,
+      measured: `${mb(runnerGrowth)} (${mb(first.runnerRss)} -> ${mb(last.runnerRss)})`,
       target: '<= 5 MB',
       pass: runnerGrowth <= 5 * 2 ** 20,
     },
     {
-      name: `4. browser RSS growth (${late.browserProcesses} processes), same span`,
-      measured: `${mb(browserGrowth)} (${mb(early.browserRss)} -> ${mb(late.browserRss)})`,
+      name: `4. runner, same span: live JS heap; RSS from ${settled.navigations} on`,
+      measured: `${mb(heapUsedGrowth)}; ${mb(runnerSettledGrowth)}`,
+      target: 'reported',
+      pass: undefined,
+    },
+    {
+      name: `4. browser RSS growth (${last.browserProcesses} processes), same span`,
+      measured: `${mb(browserGrowth)} (${mb(first.browserRss)} -> ${mb(last.browserRss)})`,
       target: 'reported',
       pass: undefined,
     },
@@ -428,7 +479,13 @@ async function run(): Promise<void> {
       anchor: handOffFloor,
     },
     clicksWithAnchorHandOff: distribution(clickTimes['anchor+hand-off']),
-    memory: { samples: memory, runnerGrowth, browserGrowth },
+    memory: {
+      samples: memory,
+      runnerGrowth,
+      runnerSettledGrowth,
+      heapUsedGrowth,
+      browserGrowth,
+    },
     decisionsPerSecond: decisions,
     kioskConsoleLines: record.lines,
     handOffsAnnounced: record.handOffsAnnounced,

@@ -1,0 +1,58 @@
+/**
+ * The benchmark's short run, end to end: it must still drive the kiosk and the anchor through
+ * every phase and write every figure. The figures themselves are not judged here: the machine
+ * that runs the tests is busy with other tests at the same time.
+ */
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench', 'run.js');
+const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));
+after(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Results {
+  readonly quick: boolean;
+  readonly startup: { readonly ratio: number };
+  readonly navigation: { readonly ratio: number };
+  readonly handOff: { readonly kiosk: { readonly count: number; readonly median: number } };
+  readonly memory: { readonly samples: readonly unknown[]; readonly runnerGrowth: number };
+  readonly decisionsPerSecond: number;
+  readonly figures: readonly { readonly name: string; readonly measured: string }[];
+  readonly problems: readonly string[];
+}
+
+test('the quick bench measures every figure with no lost hand-off and no browser left', {
+  timeout: 120_000,
+}, async () => {
+  const out = join(dir, 'results.json');
+  // A non-zero exit (problems found) makes execFile fail with the output in its message.
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    [script, '--quick', '--out', out],
+    {
+      timeout: 110_000,
+    },
+  );
+  const results = JSON.parse(readFileSync(out, 'utf8')) as Results;
+  assert.deepEqual(results.problems, []);
+  assert.equal(results.quick, true);
+  for (const value of [
+    results.startup.ratio,
+    results.navigation.ratio,
+    results.handOff.kiosk.median,
+    results.memory.runnerGrowth,
+    results.decisionsPerSecond,
+  ]) {
+    assert.ok(Number.isFinite(value), JSON.stringify(results.figures));
+  }
+  assert.equal(results.handOff.kiosk.count, 20);
+  for (const figure of results.figures) {
+    assert.ok(stdout.includes(figure.measured), `${figure.name} is not in the table:\n${stdout}`);
+  }
+});
