@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/app/operator.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
-import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
+import type { CrashRecovery, KioskView } from '../../src/platform/chromium/kiosk-view.js';
 import type {
   LauncherMode,
   ServedOrigin,
@@ -17,7 +17,7 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../src/platform/chromium/platform.js';
-import { bindPlatform } from '../../src/platform/ports.js';
+import { bindPlatform, type DeviceInfoFacility } from '../../src/platform/ports.js';
 
 /** test/fixtures/chromium in the source tree (the compiled tests run from dist/test). */
 export const fixtures = join(
@@ -65,6 +65,10 @@ export interface KioskUnderTest {
 export interface KioskOptions {
   readonly serve?: readonly ServedOrigin[];
   readonly launcher?: LauncherMode;
+  readonly deviceInfoFile?: string;
+  /** Takes the place of the platform's device-information facility. */
+  readonly deviceInfo?: DeviceInfoFacility;
+  readonly recovery?: CrashRecovery;
 }
 
 export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnderTest> {
@@ -73,27 +77,31 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   const trace: TraceEvent[] = [];
   const diagnostics: string[] = [];
   const waiters = new Set<() => void>();
-  const platform = await createChromiumPlatform({
-    executable: process.env.CHROME_PATH ?? 'chromium',
-    headless: true,
-    serve: options.serve ?? fixtureOrigins,
-    fakeMedia: false,
-    launcher: options.launcher ?? 'record',
-    deviceInfoFile: undefined,
-    trace: (event) => {
-      trace.push(event);
-      log.push(`trace: ${JSON.stringify(event)}`);
-      for (const waiter of [...waiters]) {
-        waiter();
-      }
+  const platform = await createChromiumPlatform(
+    {
+      executable: process.env.CHROME_PATH ?? 'chromium',
+      headless: true,
+      serve: options.serve ?? fixtureOrigins,
+      fakeMedia: false,
+      launcher: options.launcher ?? 'record',
+      deviceInfoFile: options.deviceInfoFile,
+      trace: (event) => {
+        trace.push(event);
+        log.push(`trace: ${JSON.stringify(event)}`);
+        for (const waiter of [...waiters]) {
+          waiter();
+        }
+      },
+      diagnostics: (line) => {
+        diagnostics.push(line);
+        log.push(`diag: ${line}`);
+      },
     },
-    diagnostics: (line) => {
-      diagnostics.push(line);
-      log.push(`diag: ${line}`);
-    },
-  });
+    options.recovery,
+  );
   bindPlatform({
     ...platform,
+    deviceInfo: options.deviceInfo ?? platform.deviceInfo,
     console: {
       writeLine: (line) => {
         lines.push(line);

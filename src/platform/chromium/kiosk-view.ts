@@ -28,7 +28,7 @@ import {
 import { netErrorCode } from './net-errors.js';
 import type { TraceSink } from './options.js';
 import { answerPausedRequest, type ServedOrigins } from './serve.js';
-import type { WindowSupervisor } from './windows.js';
+import type { KioskPageSetup, WindowSupervisor } from './windows.js';
 
 /** What a session attached to the kiosk page belongs to. */
 export type KioskSessionKind = 'page' | 'frame' | 'worker';
@@ -62,7 +62,28 @@ export interface KioskViewContext {
   readonly uri: UriParser;
   readonly failures: UnhandledFailureReport;
   readonly trace: TraceSink | undefined;
+  /** The platform's own diagnostics (standard error in the runner). */
+  readonly diagnostics: (line: string) => void;
 }
+
+/**
+ * How a crashed view is replaced. The first crash after a stable spell is replaced at once;
+ * each further crash while the kiosk has not been stable waits longer, from `firstDelayMs`
+ * doubling up to `longestDelayMs`, so that a page that keeps killing its renderer cannot make
+ * the kiosk spin.
+ */
+export interface CrashRecovery {
+  readonly firstDelayMs: number;
+  readonly longestDelayMs: number;
+  /** A view that has lived this long without crashing ends the crash loop. */
+  readonly stableMs: number;
+}
+
+export const defaultCrashRecovery: CrashRecovery = {
+  firstDelayMs: 1_000,
+  longestDelayMs: 60_000,
+  stableMs: 60_000,
+};
 
 const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 /** Schemes whose navigations pass request interception, where the gate holds them. */
@@ -99,6 +120,7 @@ interface Loader {
 interface AppLoad {
   readonly url: string;
   readonly started: () => void;
+  readonly failed: (failure: Error) => void;
 }
 
 /** Page.navigate answers only once the response has come; a slow server may take long. */
@@ -119,6 +141,8 @@ export class KioskView implements WebViewHandle {
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
   private readonly appLoads: AppLoad[] = [];
   private loadedOnce = false;
+  /** Why the view no longer works: its renderer has died. Nothing it shows can be driven. */
+  private deadBecause: string | undefined;
 
   constructor(
     readonly session: CdpSession,
@@ -126,7 +150,14 @@ export class KioskView implements WebViewHandle {
     private readonly handlers: WebViewHandlers,
     private readonly ctx: KioskViewContext,
     private readonly sessionSteps: readonly ((attached: AttachedSession) => Promise<void>)[],
+    /** Told once when the page's renderer dies; the toolkit replaces the view. */
+    private readonly crashed: (view: KioskView) => void,
   ) {}
+
+  /** False once the page's renderer has died. */
+  get alive(): boolean {
+    return this.deadBecause === undefined;
+  }
 
   /** Everything the page needs before it runs its first document; the page waits for it. */
   async setUp(
@@ -157,10 +188,7 @@ export class KioskView implements WebViewHandle {
     session.on('Runtime.executionContextsCleared', () => {
       this.context = undefined;
     });
-    session.on('Inspector.targetCrashed', () => {
-      this.context = undefined;
-      this.trace({ event: 'page-crashed' });
-    });
+    session.on('Inspector.targetCrashed', () => this.died('its renderer crashed'));
     this.watchChildren(session);
     await this.runSessionSteps({ session, target, kind: 'page', parent: undefined });
     await Promise.all([
@@ -189,13 +217,16 @@ export class KioskView implements WebViewHandle {
   loadRequest(request: LoadRequest): Promise<void> {
     const url = request.url.text;
     this.trace({ event: 'load-requested', url });
+    if (this.deadBecause !== undefined) {
+      return Promise.reject(new Error(`The view did not load ${url}: ${this.deadBecause}`));
+    }
     return this.navigateAsApp(url);
   }
 
   /** Navigates to a load of the app's own, which the gate lets through unasked. */
   private navigateAsApp(url: string): Promise<void> {
     return new Promise((resolve, reject) => {
-      const load: AppLoad = { url: normalized(url), started: resolve };
+      const load: AppLoad = { url: normalized(url), started: resolve, failed: reject };
       this.appLoads.push(load);
       this.session.send('Page.navigate', { url }, navigateTimeoutMs).then(
         ({ errorText }) => {
@@ -239,6 +270,9 @@ export class KioskView implements WebViewHandle {
     context: PageContext | undefined,
     restriction: ScriptRestriction | undefined,
   ): Promise<unknown> {
+    if (this.deadBecause !== undefined) {
+      throw new Error(`The view runs no script: ${this.deadBecause}`);
+    }
     if (context === undefined) {
       throw new Error('The view shows no document that could run the script');
     }
@@ -302,7 +336,11 @@ export class KioskView implements WebViewHandle {
     if (loader === undefined) {
       loader = this.addLoader(loaderId, url, false);
     }
-    if (!loader.fromApp && (await this.ask(url, 'page')) === 'cancel') {
+    const decision = loader.fromApp ? 'allow' : await this.ask(url, 'page');
+    if (this.deadBecause !== undefined) {
+      return; // the page went while the app decided: there is no request left to answer
+    }
+    if (decision === 'cancel') {
       loader.cancelled = true;
       await this.session.send('Fetch.failRequest', {
         requestId: event.requestId,
@@ -558,6 +596,23 @@ export class KioskView implements WebViewHandle {
     }
   }
 
+  /**
+   * The renderer has gone. A dead page answers no command, so nothing waits on it: loads that
+   * the app asked for fail at once, and later calls of the handle fail without sending.
+   */
+  private died(reason: string): void {
+    if (this.deadBecause !== undefined) {
+      return;
+    }
+    this.deadBecause = reason;
+    this.context = undefined;
+    this.trace({ event: 'view-crashed', targetId: this.mainFrameId });
+    for (const load of this.appLoads.splice(0)) {
+      load.failed(new Error(`The view did not load ${load.url}: ${reason}`));
+    }
+    this.crashed(this);
+  }
+
   private trace(event: { readonly event: string } & Readonly<Record<string, unknown>>): void {
     this.ctx.trace?.(event);
   }
@@ -602,27 +657,47 @@ export class ChromiumWebViews implements WebViewComponent {
  * The toolkit: the browser window. Runs the root state's drawing step and creates the one view
  * the first time it sees the widget's identity; later draws of the same identity leave the view
  * and its page alone.
+ *
+ * When the view's renderer dies (a crash, or the system ending it for want of memory) the
+ * toolkit puts a new view in its place, on a new page target, and raises the view-created event
+ * for it, so that the app loads its start page there. A new target rather than a reload of the
+ * dead one: the new page goes through exactly the set-up of the first (every session step, the
+ * gate, the settings, script tracking) on a session that has no commands of the dead page
+ * hanging on it, and the app gets a handle that nothing of the old page's state reaches. The
+ * dead target is closed once the new page is in place, so that the window is never left empty.
  */
 export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
   private state: ScreenState | undefined;
   private identity: ViewIdentity | undefined;
   private view: KioskView | undefined;
   private readonly sessionSteps: ((attached: AttachedSession) => Promise<void>)[] = [];
-  /** Resolves with the view once it exists and the app has been told. */
+  /** Resolves with the first view once it exists and the app has been told. */
   readonly viewCreated: Promise<KioskView>;
   private markCreated: (view: KioskView) => void = () => {};
+  /** When the current view was created, for telling a crash loop from a stable kiosk. */
+  private viewSince = 0;
+  /** The wait before the next replacement while crashes follow each other. */
+  private nextDelayMs = 0;
+  private replacement: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly ctx: KioskViewContext,
     private readonly webViews: ChromiumWebViews,
+    private readonly recovery: CrashRecovery = defaultCrashRecovery,
   ) {
     this.viewCreated = new Promise((resolve) => {
       this.markCreated = resolve;
     });
+    void ctx.connection.closed.then(() => clearTimeout(this.replacement));
   }
 
   get connection(): CdpConnection {
     return this.ctx.connection;
+  }
+
+  /** The view the window shows now: the latest one created. */
+  get currentView(): KioskView | undefined {
+    return this.view;
   }
 
   async initialize(): Promise<void> {
@@ -678,25 +753,88 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
     return view.requestPermission(origin, resources);
   }
 
-  private async createView(widget: WebViewWidget): Promise<void> {
+  private async createView(widget: WebViewWidget, replacing?: KioskView): Promise<void> {
     if (!this.webViews.debuggingAcknowledged) {
       throw new Error('The view cannot be created before web-contents debugging is on');
     }
     checkLaunchSettings(widget.settings);
     const fontFamilies = await resolveFontFamilies(widget.settings);
     let view: KioskView | undefined;
-    await this.ctx.windows.createKioskPage(async (session, target) => {
-      view = new KioskView(session, target.targetId, widget.handlers, this.ctx, this.sessionSteps);
+    const setup: KioskPageSetup = async (session, target) => {
+      view = new KioskView(
+        session,
+        target.targetId,
+        widget.handlers,
+        this.ctx,
+        this.sessionSteps,
+        (dead) => this.viewCrashed(widget, dead),
+      );
       await view.setUp(widget, fontFamilies, target);
-    });
+    };
+    if (replacing === undefined) {
+      await this.ctx.windows.createKioskPage(setup);
+    } else {
+      await this.ctx.windows.replaceKioskPage(replacing.mainFrameId, setup);
+    }
     if (view === undefined) {
       throw new Error('The kiosk page was created without its view');
     }
     this.view = view;
-    this.ctx.trace?.({ event: 'view-created' });
+    this.viewSince = Date.now();
+    this.ctx.trace?.({
+      event: 'view-created',
+      targetId: view.mainFrameId,
+      replaces: replacing?.mainFrameId ?? null,
+    });
     this.markCreated(view);
+    if (!view.alive) {
+      // It died while the old page was being closed, before it was the toolkit's to replace.
+      this.viewCrashed(widget, view);
+      return;
+    }
     widget.handlers
       .onViewCreated(view)
       .catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /**
+   * The current view's renderer has died: a new view replaces it, at once after a stable spell,
+   * otherwise after a wait that doubles with every crash in a row.
+   */
+  private viewCrashed(widget: WebViewWidget, dead: KioskView): void {
+    if (dead !== this.view) {
+      return; // a view already replaced
+    }
+    if (Date.now() - this.viewSince >= this.recovery.stableMs) {
+      this.nextDelayMs = 0;
+    }
+    this.ctx.diagnostics(
+      `The kiosk page's renderer has died; a new view replaces it${this.nextDelayMs === 0 ? '' : ` in ${this.nextDelayMs / 1000} s`}`,
+    );
+    this.scheduleReplacement(widget, dead);
+  }
+
+  private scheduleReplacement(widget: WebViewWidget, dead: KioskView): void {
+    const delayMs = this.nextDelayMs;
+    this.nextDelayMs = Math.min(
+      Math.max(delayMs * 2, this.recovery.firstDelayMs),
+      this.recovery.longestDelayMs,
+    );
+    this.ctx.trace?.({ event: 'view-replacing', targetId: dead.mainFrameId, delayMs });
+    clearTimeout(this.replacement);
+    this.replacement = setTimeout(() => {
+      this.replacement = undefined;
+      if (this.ctx.connection.isClosed) {
+        return; // the browser has gone: nothing to show a view in
+      }
+      this.createView(widget, dead).catch((failure: unknown) => {
+        if (this.ctx.connection.isClosed) {
+          return;
+        }
+        // Tried again, later each time: the kiosk must not stay on the dead view.
+        this.ctx.failures.report(failure);
+        this.scheduleReplacement(widget, dead);
+      });
+    }, delayMs);
   }
 }

@@ -7,7 +7,13 @@ import { BrowserProcess } from './browser-process.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { launchFlags, launchPreferences } from './chromium-settings.js';
 import { createDesktopDeviceInfo } from './device-info.js';
-import { ChromiumToolkit, ChromiumWebViews, type KioskView } from './kiosk-view.js';
+import {
+  ChromiumToolkit,
+  ChromiumWebViews,
+  type CrashRecovery,
+  defaultCrashRecovery,
+  type KioskView,
+} from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
@@ -36,11 +42,20 @@ const stdoutConsole: PlatformConsole = {
   },
 };
 
-function describe(failure: unknown): string {
-  return failure instanceof Error ? (failure.stack ?? failure.message) : String(failure);
+/** One line per failure: the error's name and message, its line breaks folded. */
+export function describeFailure(failure: unknown): string {
+  const text = failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
+  return text.replace(/\s*\n\s*/g, ' | ');
 }
 
-export async function createChromiumPlatform(options: ChromiumOptions): Promise<ChromiumPlatform> {
+/**
+ * `recovery` sets how a crashed view is replaced; the kiosk's own timing unless a test needs
+ * crashes in quicker succession.
+ */
+export async function createChromiumPlatform(
+  options: ChromiumOptions,
+  recovery: CrashRecovery = defaultCrashRecovery,
+): Promise<ChromiumPlatform> {
   const browser = await BrowserProcess.launch({
     executable: options.executable,
     headless: options.headless,
@@ -52,7 +67,7 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
   const failures = {
     report: (failure: unknown) => {
       options.trace?.({ event: 'unhandled-failure', failure: String(failure) });
-      options.diagnostics(`unhandled failure: ${describe(failure)}`);
+      options.diagnostics(`unhandled failure: ${describeFailure(failure)}`);
     },
   };
   connection.listenerFailure = failures.report;
@@ -67,8 +82,17 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
   );
   const webViews = new ChromiumWebViews(browser, options.diagnostics);
   const toolkit = new ChromiumToolkit(
-    { connection, windows, served, uri, failures, trace: options.trace },
+    {
+      connection,
+      windows,
+      served,
+      uri,
+      failures,
+      trace: options.trace,
+      diagnostics: options.diagnostics,
+    },
     webViews,
+    recovery,
   );
   const permissions = new PermissionGate(
     connection,
@@ -82,6 +106,11 @@ export async function createChromiumPlatform(options: ChromiumOptions): Promise<
     }
     return permissions.attach(session.sessionId, parent?.sessionId);
   });
+  // A page target that has gone (a crashed view closed after its replacement) takes what the
+  // gate held for it along; its frames' sessions go with it.
+  connection.browser.on('Target.detachedFromTarget', ({ sessionId }) =>
+    permissions.detach(sessionId),
+  );
   const openBrowserView = (url: string) => windows.openBrowserView(url);
   const exited = Promise.race([browser.exited, connection.closed]);
   return {

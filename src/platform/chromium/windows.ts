@@ -13,6 +13,17 @@ import { answerPausedRequest, type ServedOrigins } from './serve.js';
 /** How long a new window may go without a request before it is closed unasked. */
 export const idleNewWindowMs = 1_000;
 
+/** Set-up sends a few dozen commands, each with its own timeout; this bounds the whole. */
+const kioskSetupTimeoutMs = 30_000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
 export type KioskPageSetup = (
   session: CdpSession,
   target: Protocol.Target.TargetInfo,
@@ -62,27 +73,72 @@ export class WindowSupervisor {
    * before it runs anything, and closes the page the browser opened at start.
    */
   async createKioskPage(setup: KioskPageSetup): Promise<{ targetId: string; session: CdpSession }> {
+    const startup = (await this.connection.browser.send('Target.getTargets')).targetInfos
+      .filter((target) => target.type === 'page')
+      .map((target) => target.targetId);
+    return this.newKioskPage(setup, startup);
+  }
+
+  /**
+   * A new kiosk page in place of one whose renderer has died: made and set up as the first one,
+   * then the dead one is closed. In that order, so that the window always holds a page (closing
+   * a window's last tab would end the browser).
+   */
+  replaceKioskPage(
+    deadTargetId: string,
+    setup: KioskPageSetup,
+  ): Promise<{ targetId: string; session: CdpSession }> {
+    return this.newKioskPage(setup, [deadTargetId]);
+  }
+
+  private async newKioskPage(
+    setup: KioskPageSetup,
+    closing: readonly string[],
+  ): Promise<{ targetId: string; session: CdpSession }> {
     if (this.kioskCreation !== undefined) {
-      throw new Error('The kiosk page exists already: the browser shows one kiosk view');
+      throw new Error('The kiosk page is being created already: the browser shows one kiosk view');
     }
     const { browser } = this.connection;
-    const startup = (await browser.send('Target.getTargets')).targetInfos.filter(
-      (target) => target.type === 'page',
-    );
     const ready = new Promise<CdpSession>((resolve, reject) => {
       this.kioskCreation = { setup, ready: resolve, failed: reject };
     });
-    const { targetId } = await this.track(
-      browser.send('Target.createTarget', { url: 'about:blank' }).then((created) => {
-        this.kioskTargetId = created.targetId;
-        return created;
-      }),
-    );
-    const session = await ready;
-    await Promise.all(
-      startup.map((target) => browser.send('Target.closeTarget', { targetId: target.targetId })),
-    );
-    return { targetId, session };
+    let targetId: string | undefined;
+    try {
+      ({ targetId } = await this.track(
+        browser.send('Target.createTarget', { url: 'about:blank' }).then((created) => {
+          this.kioskTargetId = created.targetId;
+          return created;
+        }),
+      ));
+      const session = await withTimeout(
+        ready,
+        kioskSetupTimeoutMs,
+        `The new kiosk page was not set up within ${kioskSetupTimeoutMs / 1000} s`,
+      );
+      await Promise.all(closing.map((old) => this.closeTarget(old)));
+      return { targetId, session };
+    } catch (failure) {
+      if (targetId !== undefined) {
+        await this.closeTarget(targetId);
+      }
+      throw failure;
+    } finally {
+      this.kioskCreation = undefined;
+    }
+  }
+
+  /** Closes a target; one that has gone already is no failure. */
+  private async closeTarget(targetId: string): Promise<void> {
+    try {
+      await this.connection.browser.send('Target.closeTarget', { targetId });
+    } catch (failure) {
+      const gone = (await this.connection.browser.send('Target.getTargets')).targetInfos.every(
+        (target) => target.targetId !== targetId,
+      );
+      if (!gone) {
+        throw failure;
+      }
+    }
   }
 
   /**
