@@ -42,8 +42,9 @@ export const fixtureOrigins: readonly ServedOrigin[] = [
 
 export interface KioskUnderTest {
   readonly platform: ChromiumPlatform;
+  /** The first view; `platform.toolkit.currentView` is the one shown now. */
   readonly view: KioskView;
-  /** The kiosk page's own session. */
+  /** The first kiosk page's own session. */
   readonly page: CdpSession;
   /** Console lines, diagnostics ("diag: ...") and trace events ("trace: ...") in arrival order. */
   readonly log: string[];
@@ -56,8 +57,9 @@ export interface KioskUnderTest {
     from?: number,
     timeoutMs?: number,
   ): Promise<TraceEvent>;
+  /** Evaluates in the page of the view shown now. */
   evaluate(expression: string): Promise<unknown>;
-  /** A real mouse click in the middle of the element. */
+  /** A real mouse click in the middle of the element, in the view shown now. */
   click(selector: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -66,8 +68,8 @@ export interface KioskOptions {
   readonly serve?: readonly ServedOrigin[];
   readonly launcher?: LauncherMode;
   readonly deviceInfoFile?: string;
-  /** Takes the place of the platform's device-information facility. */
-  readonly deviceInfo?: DeviceInfoFacility;
+  /** Puts a facility of the test's in front of the platform's device-information facility. */
+  readonly wrapDeviceInfo?: (own: DeviceInfoFacility) => DeviceInfoFacility;
   readonly recovery?: CrashRecovery;
 }
 
@@ -101,7 +103,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   );
   bindPlatform({
     ...platform,
-    deviceInfo: options.deviceInfo ?? platform.deviceInfo,
+    deviceInfo: options.wrapDeviceInfo?.(platform.deviceInfo) ?? platform.deviceInfo,
     console: {
       writeLine: (line) => {
         lines.push(line);
@@ -134,8 +136,11 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
       check();
     });
 
+  // The view the window shows now: a crashed one is replaced by a new one.
+  const current = (): KioskView => platform.toolkit.currentView ?? view;
+
   const evaluate = async (expression: string): Promise<unknown> => {
-    const { result, exceptionDetails } = await view.session.send('Runtime.evaluate', {
+    const { result, exceptionDetails } = await current().session.send('Runtime.evaluate', {
       expression,
       returnByValue: true,
       awaitPromise: true,
@@ -154,7 +159,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
         return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
     )) as { x: number; y: number };
     for (const type of ['mousePressed', 'mouseReleased'] as const) {
-      await view.session.send('Input.dispatchMouseEvent', {
+      await current().session.send('Input.dispatchMouseEvent', {
         type,
         x: box.x,
         y: box.y,
@@ -182,6 +187,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
 /** Loads a page through the app's own handle and waits for its load to finish. */
 export async function loadAndWait(kiosk: KioskUnderTest, url: string): Promise<void> {
   const from = kiosk.trace.length;
-  await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(url) });
+  const view = kiosk.platform.toolkit.currentView ?? kiosk.view;
+  await view.loadRequest({ url: kiosk.platform.uri.parse(url) });
   await kiosk.waitForTrace((event) => event.event === 'load-finished' && event.url === url, from);
 }

@@ -1,0 +1,296 @@
+/**
+ * The kiosk on real headless Chromium when things go wrong: a renderer that dies is replaced and
+ * the start page comes back; faults of the launcher, the device-information facility and hostile
+ * or broken pages change nothing beyond their own event.
+ */
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startAddress } from '../src/app/operator.js';
+import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
+import type { TraceEvent } from '../src/platform/chromium/options.js';
+import type { DeviceInfoFacility, DeviceInfoRecord } from '../src/platform/ports.js';
+import {
+  type KioskUnderTest,
+  loadAndWait,
+  panelFolder,
+  startKiosk,
+} from './support/chromium-harness.js';
+import { deferred } from './support/memory.js';
+
+const second = `${panelFolder}second.html`;
+const outsidePage = 'https://outside.example/page.html';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const record: DeviceInfoRecord = {
+  version: { codename: 'REL', incremental: '7', release: '14', sdkInt: 34 },
+  board: 'b',
+  bootloader: 'b',
+  brand: 'b',
+  device: 'd',
+  display: 'd',
+  fingerprint: 'f',
+  hardware: 'h',
+  host: 'h',
+  id: 'i',
+  manufacturer: 'm',
+  model: 'm',
+  product: 'p',
+  tags: 't',
+  type: 'user',
+  isPhysicalDevice: true,
+  serialNumber: 's',
+  isLowRamDevice: false,
+};
+
+function currentView(kiosk: KioskUnderTest): KioskView {
+  const view = kiosk.platform.toolkit.currentView;
+  assert.ok(view !== undefined);
+  return view;
+}
+
+function failuresSince(kiosk: KioskUnderTest, from: number): string[] {
+  return kiosk.trace
+    .slice(from)
+    .filter((event) => event.event === 'unhandled-failure')
+    .map((event) => String(event.failure));
+}
+
+const finished = (url: string) => (event: TraceEvent) =>
+  event.event === 'load-finished' && event.url === url;
+
+/** The hand-off to a page: its script ran (or failed) after the load finished. */
+const handedOff = (event: TraceEvent) => event.event === 'script';
+
+/**
+ * The kiosk still does its work: the app's own load of the start page finishes and hands the
+ * page its device description, and a link the user follows is asked about and followed.
+ */
+async function assertResponsive(kiosk: KioskUnderTest): Promise<void> {
+  let from = kiosk.trace.length;
+  await loadAndWait(kiosk, startAddress);
+  const script = await kiosk.waitForTrace(handedOff, from);
+  assert.equal(script.outcome, 'undefined', JSON.stringify(script));
+  assert.equal(await kiosk.evaluate('window.received.length'), 1);
+  from = kiosk.trace.length;
+  await kiosk.click('#allowed');
+  const answer = await kiosk.waitForTrace(
+    (event) => event.event === 'navigation-answered' && event.url === second,
+    from,
+  );
+  assert.equal(answer.decision, 'allow');
+  const loaded = await kiosk.waitForTrace(finished(second), from);
+  // Its hand-off too (the page has no RecibirDeviceInfo), so that none is left in flight.
+  await kiosk.waitForTrace(handedOff, kiosk.trace.indexOf(loaded));
+}
+
+/** Waits until the trace has been quiet for `quietMs`. */
+async function quiet(kiosk: KioskUnderTest, quietMs = 300): Promise<void> {
+  let seen = -1;
+  while (seen !== kiosk.trace.length) {
+    seen = kiosk.trace.length;
+    await sleep(quietMs);
+  }
+}
+
+describe('faults that change nothing else', () => {
+  let kiosk: KioskUnderTest;
+  let dir: string;
+  let deviceFile: string;
+  /** While set, every read of the device waits for it before it reads. */
+  let readsWaitFor: Promise<void> | undefined;
+
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kiosk-faults-'));
+    deviceFile = join(dir, 'device.json');
+    await writeFile(deviceFile, JSON.stringify(record));
+    const held = (own: DeviceInfoFacility): DeviceInfoFacility => ({
+      read: async () => {
+        await readsWaitFor;
+        return own.read();
+      },
+    });
+    kiosk = await startKiosk({
+      launcher: 'fail',
+      deviceInfoFile: deviceFile,
+      wrapDeviceInfo: held,
+    });
+    // As in the runner, a failure that nothing waits for (a launch outside that fails) goes to
+    // the platform's report and nowhere else; the tests count it there.
+    process.removeAllListeners('unhandledRejection');
+    process.on('unhandledRejection', (failure) => kiosk.platform.failures.report(failure));
+    await kiosk.waitForTrace(handedOff);
+  });
+  after(async () => {
+    await kiosk.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  test('a failing launcher: the navigation is cancelled, the failure reported, the page kept', async () => {
+    for (const selector of ['#tel', '#outside']) {
+      await loadAndWait(kiosk, startAddress);
+      await kiosk.evaluate("window.marker = 'kept'");
+      const from = kiosk.trace.length;
+      await kiosk.click(selector);
+      const answer = await kiosk.waitForTrace(
+        (event) => event.event === 'navigation-answered',
+        from,
+      );
+      assert.equal(answer.decision, 'cancel');
+      await quiet(kiosk);
+      assert.ok(failuresSince(kiosk, from).length > 0, `${selector}: nothing reported`);
+      assert.equal(await kiosk.evaluate('window.marker'), 'kept');
+      await assertResponsive(kiosk);
+    }
+  });
+
+  const badFiles: readonly {
+    readonly name: string;
+    readonly turn: () => Promise<void>;
+    readonly reported: RegExp;
+  }[] = [
+    {
+      name: 'not JSON',
+      turn: () => writeFile(deviceFile, '{ "version": '),
+      reported: /not valid JSON/,
+    },
+    {
+      name: 'a record without a required member',
+      turn: () => writeFile(deviceFile, JSON.stringify({ ...record, serialNumber: undefined })),
+      reported: /lacks the required member "serialNumber"/,
+    },
+    {
+      name: 'a member of the wrong kind',
+      turn: () => writeFile(deviceFile, JSON.stringify({ ...record, isLowRamDevice: 'no' })),
+      reported: /"isLowRamDevice" must be a truth value/,
+    },
+    {
+      name: 'gone',
+      turn: () => unlink(deviceFile),
+      reported: /Cannot read the device information/,
+    },
+  ];
+
+  for (const { name, turn, reported } of badFiles) {
+    test(`a device-information file that turns bad (${name}): that load hands nothing off`, async () => {
+      await turn();
+      const from = kiosk.trace.length;
+      await loadAndWait(kiosk, startAddress);
+      await quiet(kiosk);
+      const failures = failuresSince(kiosk, from);
+      assert.equal(failures.length, 1, failures.join('\n'));
+      assert.match(failures[0] ?? '', reported);
+      assert.equal(await kiosk.evaluate('window.received.length'), 0);
+      assert.ok(!kiosk.trace.slice(from).some(handedOff));
+      await writeFile(deviceFile, JSON.stringify(record));
+      await assertResponsive(kiosk);
+    });
+  }
+
+  const brokenPages = [
+    {
+      name: 'without RecibirDeviceInfo',
+      url: 'https://www.operator.example/other.html',
+      calls: undefined,
+    },
+    { name: 'whose RecibirDeviceInfo throws', url: `${panelFolder}throws.html`, calls: 1 },
+  ];
+
+  for (const { name, url, calls } of brokenPages) {
+    test(`a page ${name}: its script fails in the page and nothing else happens`, async () => {
+      const from = kiosk.trace.length;
+      await loadAndWait(kiosk, url);
+      const script = await kiosk.waitForTrace(handedOff, from);
+      assert.match(String(script.failure), /The script failed in the page/);
+      assert.equal(await kiosk.evaluate('window.calls'), calls);
+      await quiet(kiosk);
+      assert.deepEqual(failuresSince(kiosk, from), []);
+      await assertResponsive(kiosk);
+    });
+  }
+
+  const storms = [
+    { name: 'an allowed page', to: 'self', decision: 'allow' },
+    { name: 'a page outside', to: outsidePage, decision: 'cancel' },
+  ];
+
+  for (const { name, to, decision } of storms) {
+    test(`a page that navigates 100 times a second to ${name}: every one decided`, async () => {
+      const from = kiosk.trace.length;
+      const until = Date.now() + 1_000;
+      await loadAndWait(
+        kiosk,
+        `${panelFolder}storm.html?to=${encodeURIComponent(to)}&until=${until}`,
+      );
+      await sleep(until - Date.now());
+      await quiet(kiosk);
+      const events = kiosk.trace.slice(from);
+      const asked = events.filter((event) => event.event === 'navigation-asked');
+      const answered = events.filter((event) => event.event === 'navigation-answered');
+      // A navigation that the page's next assignment replaces before its request has left is
+      // dropped by the engine itself: it goes nowhere and is not asked about.
+      assert.ok(asked.length >= 10, `only ${asked.length} navigations asked about`);
+      assert.equal(answered.length, asked.length);
+      assert.ok(answered.every((event) => event.decision === decision));
+      assert.equal(await kiosk.evaluate('document.title'), 'calm');
+      if (decision === 'cancel') {
+        // The page never moved, and every launch failed and was reported.
+        assert.equal(await kiosk.evaluate('window.received.length'), 1);
+        assert.equal(failuresSince(kiosk, from).length, asked.length);
+      }
+      await assertResponsive(kiosk);
+    });
+  }
+
+  const askers = [
+    { name: 'an allowed page', url: `${panelFolder}asks.html`, refusal: 'NotFoundError' },
+    {
+      name: 'a page outside',
+      url: 'https://outside.example/asks.html',
+      refusal: 'NotAllowedError',
+    },
+  ];
+
+  for (const { name, url, refusal } of askers) {
+    test(`${name} asking for the camera in a loop: every request answered`, async () => {
+      await loadAndWait(kiosk, url);
+      const from = kiosk.trace.length;
+      // Granted requests of an allowed page find no camera here (no fake devices).
+      assert.deepEqual(await kiosk.evaluate('askInLoop(25, 8)'), { [refusal]: 200 });
+      const events = kiosk.trace.slice(from);
+      const asked = events.filter((event) => event.event === 'permission-asked');
+      const answered = events.filter((event) => event.event === 'permission-answered');
+      assert.equal(asked.length, 200);
+      assert.equal(answered.length, 200);
+      assert.deepEqual(failuresSince(kiosk, from), []);
+      await assertResponsive(kiosk);
+    });
+  }
+
+  test('two loads finishing while a read is pending: both hand-offs reach the page shown then', async () => {
+    const release = deferred<void>();
+    readsWaitFor = release.promise;
+    const from = kiosk.trace.length;
+    await loadAndWait(kiosk, startAddress);
+    await loadAndWait(kiosk, `${panelFolder}asks.html`);
+    await sleep(100);
+    assert.ok(!kiosk.trace.slice(from).some(handedOff), 'a hand-off went out before the read');
+    readsWaitFor = undefined;
+    release.resolve();
+    await kiosk.waitForTrace(
+      (event) => handedOff(event) && kiosk.trace.indexOf(event) > from,
+      from,
+    );
+    await quiet(kiosk);
+    assert.equal(kiosk.trace.slice(from).filter(handedOff).length, 2);
+    assert.equal(
+      await kiosk.evaluate('location.pathname'),
+      new URL(`${panelFolder}asks.html`).pathname,
+    );
+    assert.equal(await kiosk.evaluate('window.received.length'), 2);
+    assert.deepEqual(failuresSince(kiosk, from), []);
+    await assertResponsive(kiosk);
+  });
+});
