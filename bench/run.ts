@@ -44,7 +44,6 @@ interface Plan {
   readonly warmUpClicks: number;
   readonly starts: number;
   readonly clicks: number;
-  readonly clickBlock: number;
   readonly memoryEarly: number;
   readonly memoryLate: number;
   readonly decisionMs: number;
@@ -55,7 +54,6 @@ const fullPlan: Plan = {
   warmUpClicks: 10,
   starts: 11,
   clicks: 200,
-  clickBlock: 20,
   memoryEarly: 20,
   memoryLate: 2_000,
   decisionMs: 1_500,
@@ -65,7 +63,6 @@ const quickPlan: Plan = {
   warmUpClicks: 4,
   starts: 2,
   clicks: 20,
-  clickBlock: 5,
   memoryEarly: 20,
   memoryLate: 100,
   decisionMs: 300,
@@ -287,7 +284,7 @@ async function run(): Promise<void> {
     progress(`start-up ${i + 1}/${plan.starts}`);
   }
 
-  // 2 and 3. Clicks between the two allowed pages, in blocks that take turns, with all three
+  // 2 and 3. Clicks between the two allowed pages, taking turns, with all three
   // browsers up: the kiosk, the bare anchor (the clicks' reference) and the anchor that calls
   // RecibirDeviceInfo the moment each load event arrives (the hand-off's reference).
   record.phase = 'clicks';
@@ -315,15 +312,18 @@ async function run(): Promise<void> {
         await clickOnce(shuttle, false);
       }
     }
-    for (let block = 0; block * plan.clickBlock < plan.clicks; block += 1) {
-      // Each block in a different order of the three.
-      const order = shuttles.map((_, i) => shuttles[(i + block) % shuttles.length]);
-      for (const shuttle of block % 2 === 0 ? order : order.reverse()) {
-        for (let i = 0; i < plan.clickBlock && shuttle !== undefined; i += 1) {
+    // One click of each per round, each round in another order of the three: the machine's
+    // load drifts over seconds, and this spreads it evenly.
+    for (let round = 1; round <= plan.clicks; round += 1) {
+      const order = shuttles.map((_, i) => shuttles[(i + round) % shuttles.length]);
+      for (const shuttle of round % 2 === 0 ? order : order.reverse()) {
+        if (shuttle !== undefined) {
           await clickOnce(shuttle, true);
         }
       }
-      progress(`clicks ${(block + 1) * plan.clickBlock}/${plan.clicks}`);
+      if (round % 20 === 0) {
+        progress(`clicks ${round}/${plan.clicks}`);
+      }
     }
   };
   await withSubjects(
@@ -403,6 +403,8 @@ async function run(): Promise<void> {
   const runnerGrowth = last.runnerRss - first.runnerRss;
   const runnerSettledGrowth = last.runnerRss - settled.runnerRss;
   const heapUsedGrowth = last.runnerHeapUsed - first.runnerHeapUsed;
+  // What the JS heap has reserved (its young generation grows by V8's own rules) taken out.
+  const outsideHeapGrowth = runnerGrowth - (last.runnerHeapTotal - first.runnerHeapTotal);
   const browserGrowth = last.browserRss - first.browserRss;
 
   const figures: Figure[] = [
@@ -437,8 +439,8 @@ async function run(): Promise<void> {
       pass: runnerGrowth <= 5 * 2 ** 20,
     },
     {
-      name: `4. runner, same span: live JS heap; RSS from ${settled.navigations} on`,
-      measured: `${mb(heapUsedGrowth)}; ${mb(runnerSettledGrowth)}`,
+      name: '4. runner, same span: live JS heap; young generation; rest of RSS',
+      measured: `${mb(heapUsedGrowth)}; ${mb(first.runnerNewSpace)} -> ${mb(last.runnerNewSpace)}; ${mb(outsideHeapGrowth)}`,
       target: 'reported',
       pass: undefined,
     },
@@ -484,6 +486,7 @@ async function run(): Promise<void> {
       runnerGrowth,
       runnerSettledGrowth,
       heapUsedGrowth,
+      outsideHeapGrowth,
       browserGrowth,
     },
     decisionsPerSecond: decisions,
