@@ -85,7 +85,7 @@ function parseArguments(args: readonly string[]): { plan: Plan; quick: boolean; 
   return { plan: quick ? quickPlan : fullPlan, quick, out };
 }
 
-/** A full collection where the process allows one (the flag is set before first use). */
+/** Two full collections in a row. The npm script starts node without --expose-gc: set here. */
 function collector(): () => void {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as unknown;
@@ -460,7 +460,7 @@ async function run(): Promise<void> {
   printTable(figures);
 
   const problems = [
-    ...record.failures,
+    ...record.problems,
     ...anchorFailures.map((failure) => `anchor: ${failure}`),
     ...(leftBehind.length > 0 ? [`browser processes left running: ${leftBehind.join(' ')}`] : []),
     ...(handOffs.wrong > 0 ? [`${handOffs.wrong} hand-offs were not the file's exact JSON`] : []),

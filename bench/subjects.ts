@@ -45,8 +45,8 @@ export class KioskRecord {
   phase = 'start';
   lines = 0;
   handOffsAnnounced = 0;
-  readonly diagnostics: string[] = [];
-  readonly failures: string[] = [];
+  /** Unhandled failures and every other diagnostic of the platform but the inspection address. */
+  readonly problems: string[] = [];
 
   writeLine(line: string): void {
     this.lines += 1;
@@ -75,10 +75,9 @@ export async function startKiosk(setup: BenchSetup, record: KioskRecord): Promis
     deviceInfoFile: setup.deviceInfoFile,
     trace: undefined,
     diagnostics: (line) => {
-      if (line.startsWith('unhandled failure: ')) {
-        record.failures.push(`${record.phase}: ${line}`);
-      } else if (record.diagnostics.length < 100) {
-        record.diagnostics.push(line);
+      // The inspection address is announced at every start; anything else is news.
+      if (!line.startsWith('remote inspection: ')) {
+        record.problems.push(`${record.phase}: ${line}`);
       }
     },
   });
