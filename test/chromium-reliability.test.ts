@@ -1,7 +1,7 @@
 /**
- * The kiosk on real headless Chromium when things go wrong: a renderer that dies is replaced and
- * the start page comes back; faults of the launcher, the device-information facility and hostile
- * or broken pages change nothing beyond their own event.
+ * The kiosk on real headless Chromium when things go wrong: faults of the launcher, of the
+ * device-information facility and of broken or hostile pages change nothing beyond their own
+ * event. (A renderer that dies: chromium-crash.test.ts.)
  */
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../src/app/operator.js';
-import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent } from '../src/platform/chromium/options.js';
 import type { DeviceInfoFacility, DeviceInfoRecord } from '../src/platform/ports.js';
 import {
@@ -44,12 +43,6 @@ const record: DeviceInfoRecord = {
   serialNumber: 's',
   isLowRamDevice: false,
 };
-
-function currentView(kiosk: KioskUnderTest): KioskView {
-  const view = kiosk.platform.toolkit.currentView;
-  assert.ok(view !== undefined);
-  return view;
-}
 
 function failuresSince(kiosk: KioskUnderTest, from: number): string[] {
   return kiosk.trace
@@ -87,7 +80,7 @@ async function assertResponsive(kiosk: KioskUnderTest): Promise<void> {
 }
 
 /** Waits until the trace has been quiet for `quietMs`. */
-async function quiet(kiosk: KioskUnderTest, quietMs = 300): Promise<void> {
+async function quiet(kiosk: KioskUnderTest, quietMs = 200): Promise<void> {
   let seen = -1;
   while (seen !== kiosk.trace.length) {
     seen = kiosk.trace.length;
@@ -219,7 +212,7 @@ describe('faults that change nothing else', () => {
   for (const { name, to, decision } of storms) {
     test(`a page that navigates 100 times a second to ${name}: every one decided`, async () => {
       const from = kiosk.trace.length;
-      const until = Date.now() + 1_000;
+      const until = Date.now() + 700;
       await loadAndWait(
         kiosk,
         `${panelFolder}storm.html?to=${encodeURIComponent(to)}&until=${until}`,

@@ -1,0 +1,194 @@
+/**
+ * A renderer of the kiosk page that dies, on real headless Chromium: the view is replaced by a
+ * new one whose start page works again, and a crash loop backs off.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { startAddress } from '../src/app/operator.js';
+import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
+import type { TraceEvent } from '../src/platform/chromium/options.js';
+import {
+  type KioskUnderTest,
+  loadAndWait,
+  panelFolder,
+  startKiosk,
+} from './support/chromium-harness.js';
+
+const second = `${panelFolder}second.html`;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const finished = (url: string) => (event: TraceEvent) =>
+  event.event === 'load-finished' && event.url === url;
+const handedOff = (event: TraceEvent) => event.event === 'script';
+
+function currentView(kiosk: KioskUnderTest): KioskView {
+  const view = kiosk.platform.toolkit.currentView;
+  assert.ok(view !== undefined);
+  return view;
+}
+
+/** The renderer process of the view's page: the one that spends the time of a busy loop there. */
+async function rendererPid(kiosk: KioskUnderTest): Promise<number> {
+  const renderers = async () =>
+    new Map(
+      (await kiosk.platform.connection.browser.send('SystemInfo.getProcessInfo')).processInfo
+        .filter((info) => info.type === 'renderer')
+        .map((info) => [info.id, info.cpuTime]),
+    );
+  const before = await renderers();
+  await kiosk.evaluate(
+    '(() => { const end = performance.now() + 200; while (performance.now() < end); })()',
+  );
+  let busiest: { pid: number; spent: number } | undefined;
+  for (const [pid, cpuTime] of await renderers()) {
+    const spent = cpuTime - (before.get(pid) ?? cpuTime);
+    if (busiest === undefined || spent > busiest.spent) {
+      busiest = { pid, spent };
+    }
+  }
+  assert.ok(busiest !== undefined && busiest.spent > 0.1, JSON.stringify(busiest));
+  return busiest.pid;
+}
+
+async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
+  return (await kiosk.platform.connection.browser.send('Target.getTargets')).targetInfos
+    .filter((target) => target.type === 'page')
+    .map((target) => target.targetId);
+}
+
+const crashPage = (view: KioskView) => {
+  // A crashed page never answers the command itself.
+  view.session.send('Page.crash', undefined, 1_000).catch(() => undefined);
+};
+
+/** Resolves once the view that replaces `dead` shows the start page and has its hand-off. */
+async function replaced(kiosk: KioskUnderTest, dead: KioskView, from: number): Promise<KioskView> {
+  await kiosk.waitForTrace(
+    (event) => event.event === 'view-created' && event.replaces === dead.mainFrameId,
+    from,
+  );
+  const view = currentView(kiosk);
+  const loaded = await kiosk.waitForTrace(finished(startAddress), from);
+  await kiosk.waitForTrace(handedOff, kiosk.trace.indexOf(loaded));
+  return view;
+}
+
+describe('a renderer that dies', () => {
+  // A short stable spell, so that kills spaced by it are each replaced at once.
+  const recovery = { firstDelayMs: 150, longestDelayMs: 600, stableMs: 100 };
+  let kiosk: KioskUnderTest;
+
+  before(async () => {
+    kiosk = await startKiosk({ recovery });
+    await kiosk.waitForTrace(handedOff);
+  });
+  after(() => kiosk.close());
+
+  const ways = [
+    {
+      name: 'Page.crash over the protocol',
+      kill: async (view: KioskView) => () => crashPage(view),
+    },
+    {
+      name: 'kill -9 of its renderer process',
+      kill: async () => {
+        const pid = await rendererPid(kiosk);
+        return () => process.kill(pid, 'SIGKILL');
+      },
+    },
+  ];
+
+  for (const { name, kill } of ways) {
+    test(`${name}: a working start page again within 2 s, ten times in a row`, async (t) => {
+      const times: number[] = [];
+      for (let round = 0; round < 10; round += 1) {
+        await sleep(recovery.stableMs); // a stable spell: each kill is replaced at once
+        const dead = currentView(kiosk);
+        const strike = await kill(dead);
+        const from = kiosk.trace.length;
+        const started = performance.now();
+        strike();
+        const view = await replaced(kiosk, dead, from);
+        times.push(Math.round(performance.now() - started));
+        assert.notEqual(view, dead);
+        assert.equal(await kiosk.evaluate('window.received.length'), 1);
+        assert.equal(await kiosk.evaluate('location.href'), startAddress);
+      }
+      t.diagnostic(`recovery times (ms): ${times.join(' ')}`);
+      assert.ok(
+        times.every((ms) => ms < 2_000),
+        times.join(' '),
+      );
+      assert.deepEqual(await pageTargets(kiosk), [currentView(kiosk).mainFrameId]);
+    });
+  }
+
+  test('the new view is a whole view: gate, permission requests, settings, and the old handle fails at once', async () => {
+    const dead = currentView(kiosk);
+    const from = kiosk.trace.length;
+    crashPage(dead);
+    await replaced(kiosk, dead, from);
+    await assert.rejects(dead.loadRequest({ url: kiosk.platform.uri.parse(second) }), /crashed/);
+    await assert.rejects(dead.runScript('1'), /crashed/);
+    let mark = kiosk.trace.length;
+    await kiosk.click('#outside');
+    const answer = await kiosk.waitForTrace((event) => event.event === 'navigation-answered', mark);
+    assert.equal(answer.decision, 'cancel');
+    mark = kiosk.trace.length;
+    await kiosk.evaluate(
+      'navigator.mediaDevices.getUserMedia({ audio: true }).catch((error) => error.name)',
+    );
+    const asked = await kiosk.waitForTrace((event) => event.event === 'permission-asked', mark);
+    assert.deepEqual(asked.resources, ['microphone']);
+    await loadAndWait(kiosk, second);
+    assert.equal(
+      await kiosk.evaluate(`getComputedStyle(document.getElementById('pre')).fontSize`),
+      '16px',
+    );
+  });
+});
+
+describe('a crash loop', () => {
+  const recovery = { firstDelayMs: 150, longestDelayMs: 600, stableMs: 600 };
+  let kiosk: KioskUnderTest;
+
+  before(async () => {
+    kiosk = await startKiosk({ recovery });
+    await kiosk.waitForTrace(handedOff);
+  });
+  after(() => kiosk.close());
+
+  test('crashes in a row wait longer each time, up to the longest wait; a stable spell starts over', async () => {
+    /** The time from the crash to the new view; resolves once the view shows the start page. */
+    const crashAndReplace = async (): Promise<number> => {
+      const dead = currentView(kiosk);
+      const mark = kiosk.trace.length;
+      const started = performance.now();
+      crashPage(dead);
+      const created = await kiosk.waitForTrace(
+        (event) => event.event === 'view-created' && event.replaces === dead.mainFrameId,
+        mark,
+      );
+      const taken = performance.now() - started;
+      await kiosk.waitForTrace(finished(startAddress), kiosk.trace.indexOf(created));
+      return taken;
+    };
+    await sleep(recovery.stableMs);
+    const from = kiosk.trace.length;
+    // Each new view is crashed as soon as it shows its page, long before it has been stable.
+    const taken: number[] = [];
+    for (let crash = 0; crash < 5; crash += 1) {
+      taken.push(await crashAndReplace());
+    }
+    await sleep(recovery.stableMs);
+    taken.push(await crashAndReplace());
+    const waits = kiosk.trace
+      .slice(from)
+      .filter((event) => event.event === 'view-replacing')
+      .map((event) => Number(event.delayMs));
+    assert.deepEqual(waits, [0, 150, 300, 600, 600, 0]);
+    waits.forEach((wait, index) => {
+      assert.ok((taken[index] ?? 0) >= wait, `crash ${index}: ${taken[index]} ms, wait ${wait}`);
+    });
+  });
+});
