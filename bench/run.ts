@@ -52,7 +52,7 @@ interface Plan {
 const fullPlan: Plan = {
   warmUp: true,
   warmUpClicks: 10,
-  starts: 11,
+  starts: 15,
   clicks: 200,
   memoryEarly: 20,
   memoryLate: 2_000,
@@ -481,6 +481,8 @@ async function run(): Promise<void> {
       anchor: handOffFloor,
     },
     clicksWithAnchorHandOff: distribution(clickTimes['anchor+hand-off']),
+    /** Every sample in milliseconds, in the order taken. */
+    samples: { startTimes, clickTimes, handOffDelays: handOffs.delays },
     memory: {
       samples: memory,
       runnerGrowth,
