@@ -94,6 +94,8 @@ describe('faults that change nothing else', () => {
   let deviceFile: string;
   /** While set, every read of the device waits for it before it reads. */
   let readsWaitFor: Promise<void> | undefined;
+  /** While set, called at once with every trace event. */
+  let onTrace: ((event: TraceEvent) => void) | undefined;
 
   before(async () => {
     dir = await mkdtemp(join(tmpdir(), 'kiosk-faults-'));
@@ -109,6 +111,7 @@ describe('faults that change nothing else', () => {
       launcher: 'fail',
       deviceInfoFile: deviceFile,
       wrapDeviceInfo: held,
+      onTrace: (event) => onTrace?.(event),
     });
     // As in the runner, a failure that nothing waits for (a launch outside that fails) goes to
     // the platform's report and nowhere else; the tests count it there.
@@ -134,6 +137,9 @@ describe('faults that change nothing else', () => {
       assert.equal(answer.decision, 'cancel');
       await quiet(kiosk);
       assert.ok(failuresSince(kiosk, from).length > 0, `${selector}: nothing reported`);
+      const reported = kiosk.diagnostics.filter((line) => line.startsWith('unhandled failure:'));
+      // One line each, with the error's name.
+      assert.ok(reported.every((line) => /^unhandled failure: \w*Error: [^\n]+$/.test(line)));
       assert.equal(await kiosk.evaluate('window.marker'), 'kept');
       await assertResponsive(kiosk);
     }
@@ -284,6 +290,32 @@ describe('faults that change nothing else', () => {
     );
     assert.equal(await kiosk.evaluate('window.received.length'), 2);
     assert.deepEqual(failuresSince(kiosk, from), []);
+    await assertResponsive(kiosk);
+  });
+
+  test('a held navigation that the page overtakes: nothing left to answer, nothing reported', async () => {
+    await loadAndWait(kiosk, startAddress);
+    const from = kiosk.trace.length;
+    onTrace = (event) => {
+      if (event.event === 'navigation-asked' && event.url === outsidePage) {
+        onTrace = undefined;
+        // The kiosk stalls while the page goes on: its next navigation replaces the held one,
+        // and the engine drops the held request before the gate answers it.
+        const until = performance.now() + 300;
+        while (performance.now() < until) {}
+      }
+    };
+    await kiosk.evaluate(
+      `location.href = '${outsidePage}'; setTimeout(() => { location.href = '${second}'; }, 50)`,
+    );
+    await kiosk.waitForTrace(finished(second), from);
+    await kiosk.waitForTrace((event) => event.event === 'request-dropped', from);
+    await quiet(kiosk);
+    // The failing launcher's report of the launch outside is the only one.
+    assert.deepEqual(
+      failuresSince(kiosk, from).filter((failure) => !failure.includes('No app was found')),
+      [],
+    );
     await assertResponsive(kiosk);
   });
 });

@@ -71,6 +71,8 @@ export interface KioskOptions {
   /** Puts a facility of the test's in front of the platform's device-information facility. */
   readonly wrapDeviceInfo?: (own: DeviceInfoFacility) => DeviceInfoFacility;
   readonly recovery?: CrashRecovery;
+  /** Told of every trace event as it happens, before the platform goes on. */
+  readonly onTrace?: (event: TraceEvent) => void;
 }
 
 export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnderTest> {
@@ -88,6 +90,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
       launcher: options.launcher ?? 'record',
       deviceInfoFile: options.deviceInfoFile,
       trace: (event) => {
+        options.onTrace?.(event);
         trace.push(event);
         log.push(`trace: ${JSON.stringify(event)}`);
         for (const waiter of [...waiters]) {

@@ -18,7 +18,7 @@ import type {
   WebViewWidget,
 } from '../web-view.js';
 import type { BrowserProcess } from './browser-process.js';
-import type { CdpConnection, CdpSession } from './cdp-pipe.js';
+import { type CdpConnection, type CdpSession, ProtocolError } from './cdp-pipe.js';
 import {
   applyPageSettings,
   checkLaunchSettings,
@@ -94,6 +94,11 @@ const unholdableSchemes = new Set(['about:', 'blob:', 'data:', 'filesystem:']);
 function schemeOf(url: string): string {
   const colon = url.indexOf(':');
   return colon === -1 ? '' : url.slice(0, colon + 1).toLowerCase();
+}
+
+/** The engine's answer to a command about a held request that it has dropped meanwhile. */
+function isDroppedRequest(failure: unknown): boolean {
+  return failure instanceof ProtocolError && failure.message.includes('Invalid InterceptionId');
 }
 
 function normalized(url: string): string {
@@ -325,7 +330,15 @@ export class KioskView implements WebViewHandle {
       event.resourceType === 'Document' && event.frameId === this.mainFrameId
         ? this.gate(event)
         : answerPausedRequest(this.session, this.ctx.served, event, this.ctx.trace);
-    run.catch((failure: unknown) => this.ctx.failures.report(failure));
+    run.catch((failure: unknown) => {
+      if (isDroppedRequest(failure)) {
+        // Superseded while it was held (the page or the app started another navigation, or the
+        // page went away): the engine has no request left to answer, and nothing went out.
+        this.trace({ event: 'request-dropped', url: event.request.url });
+        return;
+      }
+      this.ctx.failures.report(failure);
+    });
   }
 
   /** The main frame's document request (and each redirect hop), held until the app decides. */

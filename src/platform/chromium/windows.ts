@@ -115,7 +115,12 @@ export class WindowSupervisor {
         kioskSetupTimeoutMs,
         `The new kiosk page was not set up within ${kioskSetupTimeoutMs / 1000} s`,
       );
-      await Promise.all(closing.map((old) => this.closeTarget(old)));
+      // The new page is in place: one that cannot be closed is reported, not a failed creation.
+      await Promise.all(
+        closing.map((old) =>
+          this.closeTarget(old).catch((failure: unknown) => this.failures.report(failure)),
+        ),
+      );
       return { targetId, session };
     } catch (failure) {
       if (targetId !== undefined) {
