@@ -124,7 +124,8 @@ export class WindowSupervisor {
       return { targetId, session };
     } catch (failure) {
       if (targetId !== undefined) {
-        await this.closeTarget(targetId);
+        // The half-made page goes; the failure of its making is the one to tell.
+        await this.closeTarget(targetId).catch((closing: unknown) => this.failures.report(closing));
       }
       throw failure;
     } finally {
