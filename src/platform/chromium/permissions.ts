@@ -348,14 +348,18 @@ export class PermissionGate {
       cdp.on('Runtime.bindingCalled', (event) => this.bindingCalled(session, event)),
       cdp.on('Target.detachedFromTarget', (event) => this.detach(event.sessionId)),
     );
-    // Without the Page domain, a sub-frame's documents do not get the script.
-    await cdp.send('Page.enable');
-    await cdp.send('Runtime.addBinding', { name: bindingName });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: pageScript,
-      runImmediately: true,
-    });
-    await cdp.send('Runtime.enable');
+    // Without the Page domain, a sub-frame's documents do not get the script. The browser takes
+    // a session's commands in the order sent, so they need not wait for one another's answers:
+    // the binding still exists before the script first runs.
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.addBinding', { name: bindingName }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: pageScript,
+        runImmediately: true,
+      }),
+      cdp.send('Runtime.enable'),
+    ]);
   }
 
   /** Forgets a session whose target has gone, and switches off what its requests held. */
