@@ -3,7 +3,7 @@
  * is removed when it ends, the DevTools pipe on fds 3 and 4, and remote inspection on loopback.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -223,7 +223,7 @@ export class BrowserProcess {
       return;
     }
     const deadline = Date.now() + 2_000;
-    while (signal(0)) {
+    while (process.platform === 'linux' ? await groupHasLiveProcess(pid) : signal(0)) {
       if (Date.now() > deadline) {
         signal('SIGKILL');
         return;
@@ -236,4 +236,25 @@ export class BrowserProcess {
     // The browser's helpers may still be writing into the profile for a moment.
     await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
+}
+
+/**
+ * Whether a process of the group is still running. Zombies do not count: they have ended and
+ * only wait for whoever reaps them (on some machines that takes init a couple of seconds).
+ */
+async function groupHasLiveProcess(group: number): Promise<boolean> {
+  const pids = (await readdir('/proc')).filter((name) => /^[0-9]+$/.test(name));
+  const states = await Promise.all(
+    pids.map(async (pid) => {
+      try {
+        const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+        // "pid (comm) state ppid pgrp ...": the command name may hold spaces and parentheses.
+        const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        return Number(pgrp) === group && state !== 'Z';
+      } catch {
+        return false; // it ended while the list was read
+      }
+    }),
+  );
+  return states.includes(true);
 }
