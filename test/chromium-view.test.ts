@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../src/app/operator.js';
+import { groupHasLiveProcess } from '../src/platform/chromium/browser-process.js';
 import {
   type KioskUnderTest,
   loadAndWait,
@@ -207,8 +208,9 @@ describe('shutdown', () => {
     const { pid, userDataDir } = kiosk.platform.browser;
     await kiosk.close();
     assert.ok(pid !== undefined);
-    // The browser leads a process group of its own, helpers included.
-    assert.throws(() => process.kill(-pid, 0), { code: 'ESRCH' });
+    // The browser leads a process group of its own, helpers included; what is left of it are at
+    // most zombies waiting to be reaped.
+    assert.equal(await groupHasLiveProcess(pid), false);
     await assert.rejects(access(userDataDir), { code: 'ENOENT' });
     assert.match(await kiosk.platform.exited, /browser/);
   });

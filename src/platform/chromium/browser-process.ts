@@ -242,7 +242,7 @@ export class BrowserProcess {
  * Whether a process of the group is still running. Zombies do not count: they have ended and
  * only wait for whoever reaps them (on some machines that takes init a couple of seconds).
  */
-async function groupHasLiveProcess(group: number): Promise<boolean> {
+export async function groupHasLiveProcess(group: number): Promise<boolean> {
   const pids = (await readdir('/proc')).filter((name) => /^[0-9]+$/.test(name));
   const states = await Promise.all(
     pids.map(async (pid) => {
