@@ -3,6 +3,7 @@
  * page, driven over the DevTools protocol, that raises the view's seven events and asks the app
  * before it follows any navigation that the page starts in its main frame.
  */
+import { type ClientRequest, get } from 'node:http';
 import type { Protocol } from 'devtools-protocol';
 import type { AppRoot, ScreenState, Toolkit, UnhandledFailureReport } from '../ports.js';
 import type { UriParser } from '../web-address.js';
@@ -656,14 +657,42 @@ export class ChromiumWebViews implements WebViewComponent {
     }
     const port = await this.browser.inspectionPort();
     const address = `http://127.0.0.1:${port}`;
-    const answer = await fetch(`${address}/json/version`);
-    if (!answer.ok) {
-      throw new Error(`The inspection endpoint ${address} answered ${answer.status}`);
-    }
-    await answer.json();
+    await checkInspectionEndpoint(`${address}/json/version`);
     this.acknowledged = true;
     this.diagnostics(`remote inspection: ${address}`);
   }
+}
+
+/**
+ * Asks the inspection endpoint for its version, as a debugging tool would. Plain node:http: the
+ * fetch client takes tens of milliseconds to load on first use, on the way to the first view.
+ */
+function checkInspectionEndpoint(url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const failed = (detail: string) =>
+      reject(new Error(`The inspection endpoint ${url} did not answer: ${detail}`));
+    get(url, { timeout: 5_000 }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('error', (error) => failed(error.message));
+      answer.on('end', () => {
+        if (answer.statusCode !== 200) {
+          failed(`status ${answer.statusCode}`);
+          return;
+        }
+        try {
+          JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          resolve();
+        } catch {
+          failed('its answer is not JSON');
+        }
+      });
+    })
+      .on('timeout', function (this: ClientRequest) {
+        this.destroy(new Error('no answer within 5 s'));
+      })
+      .on('error', (error) => failed(error.message));
+  });
 }
 
 /**
