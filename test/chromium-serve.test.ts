@@ -3,12 +3,13 @@
  * might try to read outside its folder; then the same answers as the kiosk page receives them.
  */
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import {
+  fixtures,
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
@@ -146,5 +147,18 @@ describe('served origins in the kiosk page', () => {
       kiosk.trace.slice(from).some((event) => event.event === 'served' && event.url === child?.url),
     );
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
+  });
+
+  test("a dedicated worker's requests are served, and its session raises no failure", async () => {
+    const failures = kiosk.diagnostics.length;
+    const text = await kiosk.evaluate(`new Promise((resolve) => {
+      new Worker('worker.js').onmessage = (message) => resolve(message.data);
+    })`);
+    assert.deepEqual(
+      JSON.parse(String(text)),
+      JSON.parse(await readFile(join(fixtures, 'panel/2024/app/smarttv/data.json'), 'utf8')),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(kiosk.diagnostics.slice(failures), []);
   });
 });

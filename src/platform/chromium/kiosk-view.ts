@@ -590,7 +590,9 @@ export class KioskView implements WebViewHandle {
       await this.runSessionSteps({ session, target, kind, parent });
       const setup: Promise<unknown>[] = [];
       const patterns = this.ctx.served.patterns;
-      if (patterns.length > 0) {
+      // A dedicated worker's requests pass through its page's interception; its own session
+      // has no Fetch domain.
+      if (patterns.length > 0 && target.type !== 'worker') {
         session.on('Fetch.requestPaused', (paused) => {
           answerPausedRequest(session, this.ctx.served, paused, this.ctx.trace).catch(
             (failure: unknown) => this.ctx.failures.report(failure),
