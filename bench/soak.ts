@@ -7,6 +7,10 @@
  *
  *   npm run soak [-- --count N]        (default 5,000; node runs with --expose-gc)
  *
+ * Beside resident memory the summary gives the JS heap, used and reserved, and the memory outside
+ * it, at the same two points, to tell retained objects from the engine's and the allocator's own
+ * growth.
+ *
  * Prints a summary; exits 1 when a check fails.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -42,8 +46,13 @@ export interface SoakResult {
   /** Resident memory (bytes) after a collection: after step 20 and after the last. */
   readonly rssAt20: number;
   readonly rssAtEnd: number;
+  /** The JS heap (used, and reserved by V8) and memory outside it, at the same two points. */
   readonly heapAt20: number;
   readonly heapAtEnd: number;
+  readonly heapTotalAt20: number;
+  readonly heapTotalAtEnd: number;
+  readonly externalAt20: number;
+  readonly externalAtEnd: number;
   readonly seconds: number;
   /** What went wrong, one line each; empty when the soak passed. */
   readonly breaches: readonly string[];
@@ -182,8 +191,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
   const breaches: string[] = [];
   let loads = 0;
   let refused = 0;
-  let rssAt20 = 0;
-  let heapAt20 = 0;
+  let at20: NodeJS.MemoryUsage | undefined;
   try {
     bindPlatform({ ...platform, console: { writeLine: () => {} } });
     const first = waiter.expect(handedOff);
@@ -220,13 +228,9 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
         breaches.push(`step ${step}: no hand-off after the load of ${next}`);
       }
       here = next;
-      if (step === 20 || step === options.count) {
+      if (step === 20) {
         gc();
-        const { rss, heapUsed } = process.memoryUsage();
-        if (step === 20) {
-          rssAt20 = rss;
-          heapAt20 = heapUsed;
-        }
+        at20 = process.memoryUsage();
       }
       if (step % 500 === 0) {
         options.progress?.(
@@ -237,16 +241,17 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     const handOffs = Number(await evaluate(view, 'Number(sessionStorage.handOffs ?? 0)'));
     const seconds = (performance.now() - started) / 1000;
     gc();
-    const { rss: rssAtEnd, heapUsed: heapAtEnd } = process.memoryUsage();
+    const atEnd = process.memoryUsage();
+    const start = at20 ?? atEnd;
     if (handOffs !== loads) {
       breaches.push(`${loads} loads of allowed pages, but the pages counted ${handOffs} hand-offs`);
     }
     if (failures.length > 0) {
       breaches.push(`${failures.length} unhandled failures, the first: ${failures[0]}`);
     }
-    if (options.count >= 20 && rssAtEnd - rssAt20 > rssGrowthLimit) {
+    if (atEnd.rss - start.rss > rssGrowthLimit) {
       breaches.push(
-        `resident memory grew by ${mb(rssAtEnd - rssAt20)} from step 20 to the last (limit ${mb(rssGrowthLimit)})`,
+        `resident memory grew by ${mb(atEnd.rss - start.rss)} from step 20 to the last (limit ${mb(rssGrowthLimit)})`,
       );
     }
     return {
@@ -255,10 +260,14 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       handOffs,
       refused,
       failures,
-      rssAt20,
-      rssAtEnd,
-      heapAt20,
-      heapAtEnd,
+      rssAt20: start.rss,
+      rssAtEnd: atEnd.rss,
+      heapAt20: start.heapUsed,
+      heapAtEnd: atEnd.heapUsed,
+      heapTotalAt20: start.heapTotal,
+      heapTotalAtEnd: atEnd.heapTotal,
+      externalAt20: start.external,
+      externalAtEnd: atEnd.external,
       seconds,
       breaches,
     };
@@ -282,6 +291,8 @@ export function summary(result: SoakResult): string {
     `  unhandled failures      ${result.failures.length}`,
     `  resident memory         ${mb(result.rssAt20)} after step 20, ${mb(result.rssAtEnd)} at the end (growth ${mb(result.rssAtEnd - result.rssAt20)}, limit ${mb(rssGrowthLimit)})`,
     `  JS heap used            ${mb(result.heapAt20)} after step 20, ${mb(result.heapAtEnd)} at the end`,
+    `  JS heap reserved        ${mb(result.heapTotalAt20)} after step 20, ${mb(result.heapTotalAtEnd)} at the end`,
+    `  outside the JS heap     ${mb(result.externalAt20)} after step 20, ${mb(result.externalAtEnd)} at the end`,
     result.breaches.length === 0
       ? 'PASS'
       : `FAIL\n${result.breaches.map((line) => `  ${line}`).join('\n')}`,

@@ -217,8 +217,9 @@ describe('faults that change nothing else', () => {
 
   for (const { name, to, decision } of storms) {
     test(`a page that navigates 100 times a second to ${name}: every one decided`, async () => {
+      await kiosk.evaluate('sessionStorage.clear()');
       const from = kiosk.trace.length;
-      const until = Date.now() + 700;
+      const until = Date.now() + 1_000;
       await loadAndWait(
         kiosk,
         `${panelFolder}storm.html?to=${encodeURIComponent(to)}&until=${until}`,
@@ -229,8 +230,11 @@ describe('faults that change nothing else', () => {
       const asked = events.filter((event) => event.event === 'navigation-asked');
       const answered = events.filter((event) => event.event === 'navigation-answered');
       // A navigation that the page's next assignment replaces before its request has left is
-      // dropped by the engine itself: it goes nowhere and is not asked about.
-      assert.ok(asked.length >= 10, `only ${asked.length} navigations asked about`);
+      // dropped by the engine itself: it goes nowhere and is not asked about. The busier the
+      // machine, the more of them.
+      const assigned = Number(await kiosk.evaluate('sessionStorage.assigned'));
+      assert.ok(assigned >= 30, `the page assigned its location only ${assigned} times`);
+      assert.ok(asked.length > 0);
       assert.equal(answered.length, asked.length);
       assert.ok(answered.every((event) => event.decision === decision));
       assert.equal(await kiosk.evaluate('document.title'), 'calm');
