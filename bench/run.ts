@@ -7,8 +7,8 @@
  *
  * --quick makes fewer starts, clicks and navigations, for a check that the bench still runs.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
-import { cpus } from 'node:os';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
@@ -232,6 +232,20 @@ function withSubject<T>(
   });
 }
 
+/**
+ * The demo panel as it ships, its script followed by the benchmark's instrumentation.
+ */
+function instrumentedPanel(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-panel-'));
+  cpSync(join(benchDir, '..', 'demo', 'panel'), dir, { recursive: true });
+  appendFileSync(
+    join(dir, '2024/app/smarttv/panel.js'),
+    readFileSync(join(benchDir, 'fixtures', 'instrumentation.js')),
+  );
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
 async function run(): Promise<void> {
   const { plan, quick, out } = parseArguments(process.argv.slice(2));
   const fullGc = collector();
@@ -243,7 +257,7 @@ async function run(): Promise<void> {
   const deviceInfoFile = join(benchDir, 'fixtures', 'device-info.json');
   const setup: BenchSetup = {
     executable,
-    served: [{ origin: new URL(startAddress).origin, dir: join(benchDir, 'fixtures', 'panel') }],
+    served: [{ origin: new URL(startAddress).origin, dir: instrumentedPanel() }],
     deviceInfoFile,
   };
   const expectedText = JSON.stringify(JSON.parse(readFileSync(deviceInfoFile, 'utf8')));
