@@ -10,39 +10,21 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../src/app/operator.js';
 import type { TraceEvent } from '../src/platform/chromium/options.js';
-import type { DeviceInfoFacility, DeviceInfoRecord } from '../src/platform/ports.js';
+import type { DeviceInfoFacility } from '../src/platform/ports.js';
 import {
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
   startKiosk,
 } from './support/chromium-harness.js';
+import { validRecord } from './support/device-record.js';
 import { deferred } from './support/memory.js';
 
 const second = `${panelFolder}second.html`;
 const outsidePage = 'https://outside.example/page.html';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-const record: DeviceInfoRecord = {
-  version: { codename: 'REL', incremental: '7', release: '14', sdkInt: 34 },
-  board: 'b',
-  bootloader: 'b',
-  brand: 'b',
-  device: 'd',
-  display: 'd',
-  fingerprint: 'f',
-  hardware: 'h',
-  host: 'h',
-  id: 'i',
-  manufacturer: 'm',
-  model: 'm',
-  product: 'p',
-  tags: 't',
-  type: 'user',
-  isPhysicalDevice: true,
-  serialNumber: 's',
-  isLowRamDevice: false,
-};
+const record = validRecord;
 
 function failuresSince(kiosk: KioskUnderTest, from: number): string[] {
   return kiosk.trace

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { escapeForScriptString } from '../src/bridge/device-info.js';
+import { validRecord } from './support/device-record.js';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
 const bin = join(repo, 'dist/src/runner/kiosk.js');
@@ -28,24 +29,12 @@ const dir = mkdtempSync(join(tmpdir(), 'kiosk-e2e-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
 const record = {
+  ...validRecord,
   version: { baseOS: null, codename: 'REL', incremental: '7', release: '14', sdkInt: 34 },
   board: 'tablero "A" \\ 1',
-  bootloader: 'b',
   brand: 'marca',
-  device: 'd',
   display: 'línea\nnueva',
-  fingerprint: 'f',
-  hardware: 'h',
-  host: 'h',
-  id: 'i',
-  manufacturer: 'm',
   model: "o'model",
-  product: 'p',
-  tags: 't',
-  type: 'user',
-  isPhysicalDevice: true,
-  serialNumber: 's',
-  isLowRamDevice: false,
   extra: [1, null, true],
 };
 const deviceInfoFile = join(dir, 'device.json');

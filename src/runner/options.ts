@@ -123,8 +123,8 @@ export function parseCommandLine(args: readonly string[], host: Host): Command {
   }
 
   const serve: ServedOrigin[] = [];
-  for (const spec of values.get('--serve') ?? []) {
-    const served = parseServe(spec, host.cwd);
+  for (const entry of values.get('--serve') ?? []) {
+    const served = parseServe(entry, host.cwd);
     if (serve.some(({ origin }) => origin === served.origin)) {
       throw new UsageError(`--serve names the origin ${served.origin} more than once`);
     }
@@ -173,13 +173,13 @@ function hasDisplay(host: Host): boolean {
 const originShape = /^https?:\/\/[^/?#@\\\s]+$/i;
 
 /** ORIGIN=DIR: the origin exactly scheme://host[:port], the folder existing. */
-function parseServe(spec: string, cwd: string): ServedOrigin {
-  const equals = spec.indexOf('=');
+function parseServe(entry: string, cwd: string): ServedOrigin {
+  const equals = entry.indexOf('=');
   if (equals < 0) {
-    throw new UsageError(`--serve needs ORIGIN=DIR, not ${JSON.stringify(spec)}`);
+    throw new UsageError(`--serve needs ORIGIN=DIR, not ${JSON.stringify(entry)}`);
   }
-  const originText = spec.slice(0, equals);
-  const dirText = spec.slice(equals + 1);
+  const originText = entry.slice(0, equals);
+  const dirText = entry.slice(equals + 1);
   let origin: string | undefined;
   if (originShape.test(originText)) {
     try {

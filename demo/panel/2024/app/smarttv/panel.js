@@ -1,7 +1,6 @@
 // The panel's side of the kiosk: it receives the device description after every load and can
 // ask for the camera and microphone.
 /** Called by the kiosk with the device description as JSON text. */
-// biome-ignore lint/correctness/noUnusedVariables: the kiosk calls it from outside the page's scripts
 function RecibirDeviceInfo(text) {
   window.deviceInfoCalls = (window.deviceInfoCalls || []).concat([text]);
   document.getElementById('device-count').textContent = String(window.deviceInfoCalls.length);
