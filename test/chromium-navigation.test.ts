@@ -197,6 +197,13 @@ describe('page-started navigations of the main frame', () => {
     await loadAndWait(kiosk, outsidePage);
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
   });
+
+  test("a server redirect of the app's own load is asked about", async () => {
+    const from = kiosk.trace.length;
+    await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(redirecting) });
+    assert.equal((await kiosk.waitForTrace(answered(outsidePage), from)).decision, 'cancel');
+    assert.equal(timesAsked(redirecting, from), 0);
+  });
 });
 
 describe("other apps' addresses", () => {

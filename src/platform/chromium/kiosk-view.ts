@@ -350,7 +350,11 @@ export class KioskView implements WebViewHandle {
     if (loader === undefined) {
       loader = this.addLoader(loaderId, url, false);
     }
-    const decision = loader.fromApp ? 'allow' : await this.ask(url, 'page');
+    // The app's own request is not asked about; a server's redirect of it is the server's choice
+    // of page, and is asked like any other.
+    const redirect = event.redirectedRequestId !== undefined;
+    const decision =
+      loader.fromApp && !redirect ? 'allow' : await this.ask(url, redirect ? 'redirect' : 'page');
     if (this.deadBecause !== undefined) {
       return; // the page went while the app decided: there is no request left to answer
     }
