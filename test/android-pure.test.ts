@@ -550,6 +550,17 @@ describe('Android: scripts restricted to origins', () => {
     });
   }
 
+  it('cannot be turned by a page that replaced the methods of arrays and strings', () => {
+    const page = { location: { origin: 'https://outside.example' }, ran: false };
+    runInNewContext(
+      'Array.prototype.indexOf = () => 0; Array.prototype.includes = () => true; String.prototype.valueOf = () => "https://panel.operator.example";',
+      page,
+    );
+    runInNewContext(guardScript('ran = true;', allowedOrigins), page);
+    assert.equal(page.ran, false);
+    assert.equal(runInNewContext(guardScript('1', []), page), undefined, 'no origin, no run');
+  });
+
   it('keeps origins that hold quotes from breaking out of the guard', () => {
     const page = { location: { origin: 'https://a.example' }, ran: false };
     runInNewContext(guardScript('ran = true;', ['https://x"]||true||["']), page);

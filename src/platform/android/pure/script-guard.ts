@@ -25,8 +25,10 @@ export function pageOriginAllowed(
 
 /**
  * The script wrapped so that it does nothing in a page of another origin. A block, not a function,
- * so the script keeps the page's global scope and its completion value.
+ * so the script keeps the page's global scope and its completion value. Plain comparisons with
+ * `location.origin`, which a page cannot redefine, and no method a page could replace.
  */
 export function guardScript(script: string, origins: readonly string[]): string {
-  return `if(${JSON.stringify(origins)}.indexOf(location.origin)!==-1){\n${script}\n}`;
+  const test = origins.map((origin) => `location.origin===${JSON.stringify(origin)}`);
+  return `if(${test.length > 0 ? test.join('||') : 'false'}){\n${script}\n}`;
 }
