@@ -198,6 +198,34 @@ describe('page-started navigations of the main frame', () => {
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
   });
 
+  const unheld: readonly [string, string][] = [
+    ['about:blank', "location.href = 'about:blank'"],
+    [
+      'blob:',
+      "location.href = URL.createObjectURL(new Blob(['<title>taken</title>'], { type: 'text/html' }))",
+    ],
+  ];
+  for (const [kind, assignment] of unheld) {
+    test(`a page that puts ${kind} in the view without a request is taken back`, async () => {
+      await freshStartPage();
+      await loadAndWait(kiosk, second);
+      const from = kiosk.trace.length;
+      await kiosk.evaluate(`setTimeout(() => { ${assignment} }, 0)`);
+      const answer = await kiosk.waitForTrace((e) => e.event === 'navigation-answered', from);
+      assert.equal(answer.decision, 'cancel');
+      // Stopped before it committed, or committed and taken back: either way the page is back.
+      await sleep(300);
+      for (let tries = 0; (await kiosk.evaluate('location.href')) !== second; tries += 1) {
+        assert.ok(tries < 50, `the view stays on ${String(await kiosk.evaluate('location.href'))}`);
+        await sleep(100);
+      }
+      assert.ok(
+        !kiosk.trace.slice(from).some((e) => e.event === 'load-finished' && e.url !== second),
+        'no load of the unheld document reaches the app',
+      );
+    });
+  }
+
   test("a server redirect of the app's own load is asked about", async () => {
     const from = kiosk.trace.length;
     await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(redirecting) });

@@ -147,6 +147,10 @@ export class KioskView implements WebViewHandle {
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
   private readonly appLoads: AppLoad[] = [];
   private loadedOnce = false;
+  /** The app's pending decision on the last navigation that could not be held. */
+  private unheld:
+    | { readonly url: string; readonly decision: Promise<NavigationDecision> }
+    | undefined;
   /** Why the view no longer works: its renderer has died. Nothing it shows can be driven. */
   private deadBecause: string | undefined;
 
@@ -381,12 +385,36 @@ export class KioskView implements WebViewHandle {
     if (event.frameId !== this.mainFrameId || fetchedSchemes.has(schemeOf(event.url))) {
       return;
     }
+    const decision = this.ask(event.url, 'scheme');
     if (unholdableSchemes.has(schemeOf(event.url))) {
+      this.unheld = { url: event.url, decision };
       this.session
         .send('Page.stopLoading')
         .catch((failure: unknown) => this.ctx.failures.report(failure));
     }
-    this.ask(event.url, 'scheme').catch((failure: unknown) => this.ctx.failures.report(failure));
+    decision.catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /**
+   * A document committed by the page without a request (about:blank, blob: ...) when stopping it
+   * came too late. Unless the app allowed it, the view goes back to the page it showed: a page,
+   * or a frame of another origin that it embeds, must not replace the kiosk's page this way.
+   */
+  private async undoUnheld(url: string): Promise<void> {
+    const asked = this.unheld?.url === url ? this.unheld.decision : undefined;
+    this.unheld = undefined;
+    if ((await asked) === 'allow') {
+      return;
+    }
+    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    if (previous === undefined) {
+      throw new Error(
+        `The page put ${url} in the view, and there is no earlier page to go back to`,
+      );
+    }
+    this.trace({ event: 'unheld-commit-undone', url, back: previous.url });
+    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
   }
 
   /** A new window of the page: asked about as a navigation of this view. */
@@ -474,6 +502,12 @@ export class KioskView implements WebViewHandle {
     }
     const loader = this.loaders.get(frame.loaderId);
     if (loader === undefined) {
+      return;
+    }
+    if (!loader.fromApp && unholdableSchemes.has(schemeOf(frame.url))) {
+      loader.cancelled = true;
+      this.current = undefined; // no load events for a document that is being undone
+      this.undoUnheld(frame.url).catch((failure: unknown) => this.ctx.failures.report(failure));
       return;
     }
     this.committedUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
