@@ -19,6 +19,7 @@ import {
   createChromiumPlatform,
 } from '../src/platform/chromium/platform.js';
 import { bindPlatform } from '../src/platform/ports.js';
+import { evaluateIn } from './support/chromium-harness.js';
 
 const fixtures = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -80,16 +81,8 @@ async function show(url: string): Promise<void> {
   );
 }
 
-async function evaluate(expression: string, session: CdpSession = view.session): Promise<unknown> {
-  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-    expression,
-    returnByValue: true,
-    awaitPromise: true,
-  });
-  if (exceptionDetails !== undefined) {
-    throw new Error(`${expression} failed: ${exceptionDetails.exception?.description}`);
-  }
-  return result.value;
+function evaluate(expression: string, session: CdpSession = view.session): Promise<unknown> {
+  return evaluateIn(session, expression);
 }
 
 /** Runs `probe[call](arg)` in the page, or in the page's frame of that id. */

@@ -75,6 +75,19 @@ export interface KioskOptions {
   readonly onTrace?: (event: TraceEvent) => void;
 }
 
+/** Evaluates in the session's page, waiting for a promise, and fails with the page's exception. */
+export async function evaluateIn(session: CdpSession, expression: string): Promise<unknown> {
+  const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  });
+  if (exceptionDetails !== undefined) {
+    throw new Error(`${expression} failed: ${exceptionDetails.exception?.description}`);
+  }
+  return result.value;
+}
+
 export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnderTest> {
   const log: string[] = [];
   const lines: string[] = [];
@@ -142,17 +155,8 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   // The view the window shows now: a crashed one is replaced by a new one.
   const current = (): KioskView => platform.toolkit.currentView ?? view;
 
-  const evaluate = async (expression: string): Promise<unknown> => {
-    const { result, exceptionDetails } = await current().session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-    });
-    if (exceptionDetails !== undefined) {
-      throw new Error(`${expression} failed: ${exceptionDetails.exception?.description}`);
-    }
-    return result.value;
-  };
+  const evaluate = (expression: string): Promise<unknown> =>
+    evaluateIn(current().session, expression);
 
   const click = async (selector: string): Promise<void> => {
     const box = (await evaluate(
