@@ -27,7 +27,11 @@ function currentView(kiosk: KioskUnderTest): KioskView {
   return view;
 }
 
-/** The renderer process of the view's page: the one that spends the time of a busy loop there. */
+/**
+ * The renderer process of the view's page: the one that spends the time of a busy loop there.
+ * On a loaded machine the loop may get little of the processor, so the answer is the renderer
+ * that clearly spent the most, asked again when no renderer stands out.
+ */
 async function rendererPid(kiosk: KioskUnderTest): Promise<number> {
   const renderers = async () =>
     new Map(
@@ -35,19 +39,22 @@ async function rendererPid(kiosk: KioskUnderTest): Promise<number> {
         .filter((info) => info.type === 'renderer')
         .map((info) => [info.id, info.cpuTime]),
     );
-  const before = await renderers();
-  await kiosk.evaluate(
-    '(() => { const end = performance.now() + 200; while (performance.now() < end); })()',
-  );
-  let busiest: { pid: number; spent: number } | undefined;
-  for (const [pid, cpuTime] of await renderers()) {
-    const spent = cpuTime - (before.get(pid) ?? cpuTime);
-    if (busiest === undefined || spent > busiest.spent) {
-      busiest = { pid, spent };
+  const seen: string[] = [];
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const before = await renderers();
+    await kiosk.evaluate(
+      '(() => { const end = performance.now() + 200; while (performance.now() < end); })()',
+    );
+    const spent = [...(await renderers())]
+      .map(([pid, cpuTime]) => ({ pid, spent: cpuTime - (before.get(pid) ?? cpuTime) }))
+      .sort((a, b) => b.spent - a.spent);
+    const [busiest, next] = spent;
+    if (busiest !== undefined && busiest.spent > 0.02 && busiest.spent > 3 * (next?.spent ?? 0)) {
+      return busiest.pid;
     }
+    seen.push(JSON.stringify(spent));
   }
-  assert.ok(busiest !== undefined && busiest.spent > 0.1, JSON.stringify(busiest));
-  return busiest.pid;
+  assert.fail(`no renderer stood out in a busy loop of the page: ${seen.join(' ')}`);
 }
 
 async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {

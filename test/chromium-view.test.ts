@@ -4,6 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../src/app/operator.js';
 import { groupHasLiveProcess } from '../src/platform/chromium/browser-process.js';
@@ -97,21 +98,34 @@ describe('loads', () => {
   });
 
   test('a failed main-frame load raises its error with a number, writes nothing, and the kiosk goes on', async () => {
+    // A port on loopback that nothing listens on: the connection is refused at once, with no
+    // name lookup whose time depends on the machine's resolver.
+    const nowhere = `http://127.0.0.1:${await closedLoopbackPort()}/`;
     const from = kiosk.trace.length;
     const lines = kiosk.lines.length;
-    await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse('https://nowhere.invalid/') });
+    await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(nowhere) });
     const failed = await kiosk.waitForTrace((event) => event.event === 'load-failed', from);
-    assert.equal(failed.url, 'https://nowhere.invalid/');
+    assert.equal(failed.url, nowhere);
     assert.match(String(failed.description), /^net::ERR_/);
     assert.ok(typeof failed.code === 'number' && failed.code < -1, String(failed.code));
     await kiosk.waitForTrace((event) => event.event === 'load-finished', from);
     const started = kiosk.lines.indexOf('empezando....', lines);
-    assert.equal(kiosk.lines[started + 1], 'https://nowhere.invalid/');
+    assert.equal(kiosk.lines[started + 1], nowhere);
     assert.ok(!kiosk.lines.slice(lines).some((line) => line.includes('ERR_')));
     await loadAndWait(kiosk, second);
     assert.equal(await kiosk.evaluate('document.title'), 'second');
   });
 });
+
+/** A loopback port that was free a moment ago and is closed again. */
+async function closedLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  assert.ok(address !== null && typeof address === 'object');
+  return address.port;
+}
 
 describe('load requests', () => {
   test('an address the engine cannot navigate to is refused with an error naming it', async () => {
