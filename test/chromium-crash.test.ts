@@ -1,6 +1,6 @@
 /**
- * A renderer of the kiosk page that dies, on real headless Chromium: the view is replaced by a
- * new one whose start page works again, and a crash loop backs off.
+ * A kiosk page whose renderer dies or that is closed, on real headless Chromium: the view is
+ * replaced by a new one whose start page works again, and a crash loop backs off.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -80,7 +80,7 @@ async function replaced(kiosk: KioskUnderTest, dead: KioskView, from: number): P
   return view;
 }
 
-describe('a renderer that dies', () => {
+describe('a kiosk page that goes', () => {
   // A short stable spell, so that kills spaced by it are each replaced at once.
   const recovery = { firstDelayMs: 150, longestDelayMs: 600, stableMs: 100 };
   let kiosk: KioskUnderTest;
@@ -101,6 +101,14 @@ describe('a renderer that dies', () => {
       kill: async () => {
         const pid = await rendererPid(kiosk);
         return () => process.kill(pid, 'SIGKILL');
+      },
+    },
+    {
+      name: 'its page closed from outside, as from the remote inspector',
+      kill: async (view: KioskView) => () => {
+        void kiosk.platform.connection.browser.send('Target.closeTarget', {
+          targetId: view.mainFrameId,
+        });
       },
     },
   ];

@@ -151,7 +151,7 @@ export class KioskView implements WebViewHandle {
   private unheld:
     | { readonly url: string; readonly decision: Promise<NavigationDecision> }
     | undefined;
-  /** Why the view no longer works: its renderer has died. Nothing it shows can be driven. */
+  /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
 
   constructor(
@@ -160,11 +160,11 @@ export class KioskView implements WebViewHandle {
     private readonly handlers: WebViewHandlers,
     private readonly ctx: KioskViewContext,
     private readonly sessionSteps: readonly ((attached: AttachedSession) => Promise<void>)[],
-    /** Told once when the page's renderer dies; the toolkit replaces the view. */
-    private readonly crashed: (view: KioskView) => void,
+    /** Told once when the page goes (its renderer dies, or it is closed); the toolkit replaces it. */
+    private readonly gone: (view: KioskView, reason: string) => void,
   ) {}
 
-  /** False once the page's renderer has died. */
+  /** False once the page's renderer has died or the page has been closed. */
   get alive(): boolean {
     return this.deadBecause === undefined;
   }
@@ -651,20 +651,21 @@ export class KioskView implements WebViewHandle {
   }
 
   /**
-   * The renderer has gone. A dead page answers no command, so nothing waits on it: loads that
-   * the app asked for fail at once, and later calls of the handle fail without sending.
+   * The page has gone: its renderer died, or the page was closed from outside (from the remote
+   * inspector, say). A dead page answers no command, so nothing waits on it: loads that the app
+   * asked for fail at once, and later calls of the handle fail without sending.
    */
-  private died(reason: string): void {
+  died(reason: string): void {
     if (this.deadBecause !== undefined) {
       return;
     }
     this.deadBecause = reason;
     this.context = undefined;
-    this.trace({ event: 'view-crashed', targetId: this.mainFrameId });
+    this.trace({ event: 'view-gone', targetId: this.mainFrameId, reason });
     for (const load of this.appLoads.splice(0)) {
       load.failed(new Error(`The view did not load ${load.url}: ${reason}`));
     }
-    this.crashed(this);
+    this.gone(this, reason);
   }
 
   private trace(event: { readonly event: string } & Readonly<Record<string, unknown>>): void {
@@ -761,6 +762,8 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
   /** The wait before the next replacement while crashes follow each other. */
   private nextDelayMs = 0;
   private replacement: NodeJS.Timeout | undefined;
+  /** Set once the kiosk is being stopped: a page that goes then is not replaced. */
+  private stopped = false;
 
   constructor(
     private readonly ctx: KioskViewContext,
@@ -783,7 +786,14 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
   }
 
   async initialize(): Promise<void> {
-    await this.ctx.connection.browser.send('Browser.getVersion');
+    const { browser } = this.ctx.connection;
+    // The page's session ends when its target does: closed from outside, the view has gone.
+    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (this.view?.session.sessionId === sessionId) {
+        this.view.died('its page was closed');
+      }
+    });
+    await browser.send('Browser.getVersion');
     await this.ctx.windows.start();
     this.ctx.windows.onNewWindow = (url) => {
       if (this.view === undefined) {
@@ -794,6 +804,12 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
       }
       this.view.askAboutNewWindow(url);
     };
+  }
+
+  /** The kiosk is being stopped: no view is replaced from now on. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.replacement);
   }
 
   runApp(root: AppRoot): void {
@@ -849,7 +865,7 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
         widget.handlers,
         this.ctx,
         this.sessionSteps,
-        (dead) => this.viewCrashed(widget, dead),
+        (dead, reason) => this.viewGone(widget, dead, reason),
       );
       await view.setUp(widget, fontFamilies, target);
     };
@@ -871,7 +887,7 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
     this.markCreated(view);
     if (!view.alive) {
       // It died while the old page was being closed, before it was the toolkit's to replace.
-      this.viewCrashed(widget, view);
+      this.viewGone(widget, view, 'its renderer died while it was being set up');
       return;
     }
     widget.handlers
@@ -880,18 +896,18 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
   }
 
   /**
-   * The current view's renderer has died: a new view replaces it, at once after a stable spell,
-   * otherwise after a wait that doubles with every crash in a row.
+   * The current view has gone: a new view replaces it, at once after a stable spell, otherwise
+   * after a wait that doubles with every loss in a row.
    */
-  private viewCrashed(widget: WebViewWidget, dead: KioskView): void {
-    if (dead !== this.view) {
-      return; // a view already replaced
+  private viewGone(widget: WebViewWidget, dead: KioskView, reason: string): void {
+    if (dead !== this.view || this.stopped) {
+      return; // a view already replaced, or a kiosk that is being stopped
     }
     if (Date.now() - this.viewSince >= this.recovery.stableMs) {
       this.nextDelayMs = 0;
     }
     this.ctx.diagnostics(
-      `The kiosk page's renderer has died; a new view replaces it${this.nextDelayMs === 0 ? '' : ` in ${this.nextDelayMs / 1000} s`}`,
+      `The kiosk page has gone (${reason}); a new view replaces it${this.nextDelayMs === 0 ? '' : ` in ${this.nextDelayMs / 1000} s`}`,
     );
     this.scheduleReplacement(widget, dead);
   }
@@ -906,11 +922,11 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
     clearTimeout(this.replacement);
     this.replacement = setTimeout(() => {
       this.replacement = undefined;
-      if (this.ctx.connection.isClosed) {
-        return; // the browser has gone: nothing to show a view in
+      if (this.ctx.connection.isClosed || this.stopped) {
+        return; // the browser has gone or is going: nothing to show a view in
       }
       this.createView(widget, dead).catch((failure: unknown) => {
-        if (this.ctx.connection.isClosed) {
+        if (this.ctx.connection.isClosed || this.stopped) {
           return;
         }
         // Tried again, later each time: the kiosk must not stay on the dead view.

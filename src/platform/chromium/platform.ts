@@ -126,7 +126,10 @@ export async function createChromiumPlatform(
     browser,
     view: toolkit.viewCreated,
     openBrowserView,
-    close: () => browser.close(),
+    close: () => {
+      toolkit.stop();
+      return browser.close();
+    },
     exited,
   };
 }

@@ -40,7 +40,10 @@ export class WindowSupervisor {
   onNewWindow: (url: string) => void = () => {};
   private kioskTargetId: string | undefined;
   private kioskCreation: KioskCreation | undefined;
+  /** The launcher's browser views (and the windows they open), by target. */
   private readonly browserViews = new Set<string>();
+  /** The same, by the session each is attached with, to forget them when they close. */
+  private readonly browserViewSessions = new Map<string, string>();
   /** Our own Target.createTarget calls: a target they make attaches before they answer. */
   private readonly creations = new Set<Promise<unknown>>();
 
@@ -57,10 +60,14 @@ export class WindowSupervisor {
     browser.on('Target.attachedToTarget', (event) => {
       this.attached(event).catch((failure: unknown) => this.failures.report(failure));
     });
-    browser.on('Target.detachedFromTarget', ({ sessionId }) =>
-      this.connection.dropSession(sessionId),
-    );
-    browser.on('Target.targetDestroyed', ({ targetId }) => this.browserViews.delete(targetId));
+    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      this.connection.dropSession(sessionId);
+      const browserView = this.browserViewSessions.get(sessionId);
+      if (browserView !== undefined) {
+        this.browserViewSessions.delete(sessionId);
+        this.browserViews.delete(browserView);
+      }
+    });
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -193,6 +200,7 @@ export class WindowSupervisor {
       (opener !== undefined && this.browserViews.has(opener))
     ) {
       this.browserViews.add(target.targetId);
+      this.browserViewSessions.set(event.sessionId, target.targetId);
       await this.runBrowserView(session);
       return;
     }
