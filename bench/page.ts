@@ -34,11 +34,14 @@ export class LoadWatcher {
   /** The next load event, optionally the next one of a page at `url`. */
   next(url?: string, timeoutMs = 15_000): Promise<LoadEvent> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error(`No load event${url === undefined ? '' : ` of ${url}`} in time`)),
-        timeoutMs,
-      );
-      const wait = (load: LoadEvent) => {
+      const timer = setTimeout(() => {
+        const index = this.waiters.indexOf(wait);
+        if (index !== -1) {
+          this.waiters.splice(index, 1);
+        }
+        reject(new Error(`No load event${url === undefined ? '' : ` of ${url}`} in time`));
+      }, timeoutMs);
+      const wait = (load: LoadEvent): void => {
         if (url === undefined || load.url === url) {
           clearTimeout(timer);
           resolve(load);

@@ -23,7 +23,10 @@ import { main } from '../src/app/main.js';
 import { startAddress } from '../src/app/operator.js';
 import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent } from '../src/platform/chromium/options.js';
-import { createChromiumPlatform } from '../src/platform/chromium/platform.js';
+import {
+  type ChromiumPlatform,
+  createChromiumPlatform,
+} from '../src/platform/chromium/platform.js';
 import { bindPlatform } from '../src/platform/ports.js';
 
 export interface SoakOptions {
@@ -171,20 +174,26 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
 
   const failures: string[] = [];
   const waiter = new TraceWaiter();
-  const platform = await createChromiumPlatform({
-    executable: options.executable,
-    headless: true,
-    serve: [{ origin: panel.origin, dir: siteDir }],
-    fakeMedia: false,
-    launcher: 'record',
-    deviceInfoFile,
-    trace: waiter.sink,
-    diagnostics: (line) => {
-      if (line.startsWith('unhandled failure: ')) {
-        failures.push(line);
-      }
-    },
-  });
+  let platform: ChromiumPlatform;
+  try {
+    platform = await createChromiumPlatform({
+      executable: options.executable,
+      headless: true,
+      serve: [{ origin: panel.origin, dir: siteDir }],
+      fakeMedia: false,
+      launcher: 'record',
+      deviceInfoFile,
+      trace: waiter.sink,
+      diagnostics: (line) => {
+        if (line.startsWith('unhandled failure: ')) {
+          failures.push(line);
+        }
+      },
+    });
+  } catch (failure) {
+    await rm(dir, { recursive: true, force: true });
+    throw failure;
+  }
   const onRejection = (failure: unknown) => platform.failures.report(failure);
   process.on('unhandledRejection', onRejection);
   const started = performance.now();

@@ -138,6 +138,34 @@ describe('a kiosk page that goes', () => {
     });
   }
 
+  test('a new page closed while it is being put in place is replaced in turn', async () => {
+    await sleep(recovery.stableMs);
+    const dead = currentView(kiosk);
+    const { browser } = kiosk.platform.connection;
+    let closed: string | undefined;
+    const unwatch = browser.on('Target.attachedToTarget', ({ targetInfo }) => {
+      if (closed === undefined && targetInfo.type === 'page') {
+        closed = targetInfo.targetId;
+        void browser.send('Target.closeTarget', { targetId: closed });
+      }
+    });
+    const from = kiosk.trace.length;
+    crashPage(dead);
+    try {
+      const created = await kiosk.waitForTrace(
+        (event) =>
+          event.event === 'view-created' && closed !== undefined && event.targetId !== closed,
+        from,
+      );
+      await kiosk.waitForTrace(finished(startAddress), kiosk.trace.indexOf(created));
+    } finally {
+      unwatch();
+    }
+    assert.ok(closed !== undefined && closed !== dead.mainFrameId);
+    assert.equal(await kiosk.evaluate('location.href'), startAddress);
+    assert.deepEqual(await pageTargets(kiosk), [currentView(kiosk).mainFrameId]);
+  });
+
   test('the new view is a whole view: gate, permission requests, settings, and the old handle fails at once', async () => {
     const dead = currentView(kiosk);
     const from = kiosk.trace.length;

@@ -125,24 +125,30 @@ export class BrowserProcess {
 
   static async launch(launch: BrowserLaunch): Promise<BrowserProcess> {
     const userDataDir = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
-    // The stand-in lives in the profile folder, so that one removal cleans up everything.
-    const scratchDir = join(userDataDir, 'kiosk-bin');
-    await mkdir(scratchDir);
-    const standIn = join(scratchDir, 'xdg-settings');
-    await writeFile(standIn, xdgSettingsStandIn);
-    await chmod(standIn, 0o755);
-    await mkdir(join(userDataDir, 'Default'));
-    await writeFile(
-      join(userDataDir, 'Default', 'Preferences'),
-      JSON.stringify(launch.preferences),
-    );
-    const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      env: { ...process.env, PATH: `${scratchDir}${delimiter}${process.env.PATH ?? ''}` },
-      // A process group of its own, so that the browser's helpers can be ended with it.
-      detached: process.platform !== 'win32',
-    });
-    return new BrowserProcess(child, userDataDir);
+    try {
+      // The stand-in lives in the profile folder, so that one removal cleans up everything.
+      const scratchDir = join(userDataDir, 'kiosk-bin');
+      await mkdir(scratchDir);
+      const standIn = join(scratchDir, 'xdg-settings');
+      await writeFile(standIn, xdgSettingsStandIn);
+      await chmod(standIn, 0o755);
+      await mkdir(join(userDataDir, 'Default'));
+      await writeFile(
+        join(userDataDir, 'Default', 'Preferences'),
+        JSON.stringify(launch.preferences),
+      );
+      const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        env: { ...process.env, PATH: `${scratchDir}${delimiter}${process.env.PATH ?? ''}` },
+        // A process group of its own, so that the browser's helpers can be ended with it.
+        detached: process.platform !== 'win32',
+      });
+      return new BrowserProcess(child, userDataDir);
+    } catch (failure) {
+      // No browser was started: its profile goes at once, and the failure is the one to tell.
+      await rm(userDataDir, { recursive: true, force: true });
+      throw failure;
+    }
   }
 
   get pid(): number | undefined {

@@ -211,13 +211,18 @@ export class CdpConnection {
   }
 
   private handle(text: string): void {
-    let message: IncomingMessage;
+    let parsed: unknown;
     try {
-      message = JSON.parse(text) as IncomingMessage;
+      parsed = JSON.parse(text);
     } catch {
       this.close(`the browser sent a message that is not JSON: ${text.slice(0, 200)}`);
       return;
     }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      this.close(`the browser sent a message that is not an object: ${text.slice(0, 200)}`);
+      return;
+    }
+    const message = parsed as IncomingMessage;
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (pending === undefined) {

@@ -68,15 +68,15 @@ export interface KioskViewContext {
 }
 
 /**
- * How a crashed view is replaced. The first crash after a stable spell is replaced at once;
- * each further crash while the kiosk has not been stable waits longer, from `firstDelayMs`
- * doubling up to `longestDelayMs`, so that a page that keeps killing its renderer cannot make
- * the kiosk spin.
+ * How a view that has gone (its renderer crashed, or its page was closed) is replaced. The first
+ * loss after a stable spell is replaced at once; each further loss while the kiosk has not been
+ * stable waits longer, from `firstDelayMs` doubling up to `longestDelayMs`, so that a page that
+ * keeps killing its renderer cannot make the kiosk spin.
  */
 export interface CrashRecovery {
   readonly firstDelayMs: number;
   readonly longestDelayMs: number;
-  /** A view that has lived this long without crashing ends the crash loop. */
+  /** A view that has lived this long without being lost ends the crash loop. */
   readonly stableMs: number;
 }
 
@@ -169,6 +169,11 @@ export class KioskView implements WebViewHandle {
     return this.deadBecause === undefined;
   }
 
+  /** Why the view has gone, once it has. */
+  get goneBecause(): string | undefined {
+    return this.deadBecause;
+  }
+
   /** Everything the page needs before it runs its first document; the page waits for it. */
   async setUp(
     widget: WebViewWidget,
@@ -199,6 +204,14 @@ export class KioskView implements WebViewHandle {
       this.context = undefined;
     });
     session.on('Inspector.targetCrashed', () => this.died('its renderer crashed'));
+    // The page's session ends when its target does: closed from outside (from the remote
+    // inspector, say), also while it is still being put in place.
+    const unwatch = this.ctx.connection.browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+      if (sessionId === session.sessionId) {
+        unwatch();
+        this.died('its page was closed');
+      }
+    });
     this.watchChildren(session);
     await this.runSessionSteps({ session, target, kind: 'page', parent: undefined });
     await Promise.all([
@@ -655,7 +668,7 @@ export class KioskView implements WebViewHandle {
    * inspector, say). A dead page answers no command, so nothing waits on it: loads that the app
    * asked for fail at once, and later calls of the handle fail without sending.
    */
-  died(reason: string): void {
+  private died(reason: string): void {
     if (this.deadBecause !== undefined) {
       return;
     }
@@ -741,9 +754,9 @@ function checkInspectionEndpoint(url: string): Promise<void> {
  * the first time it sees the widget's identity; later draws of the same identity leave the view
  * and its page alone.
  *
- * When the view's renderer dies (a crash, or the system ending it for want of memory) the
- * toolkit puts a new view in its place, on a new page target, and raises the view-created event
- * for it, so that the app loads its start page there. A new target rather than a reload of the
+ * When the view goes (its renderer dies, by a crash or the system ending it for want of memory,
+ * or its page is closed from outside) the toolkit puts a new view in its place, on a new page
+ * target, and raises the view-created event for it, so that the app loads its start page there. A new target rather than a reload of the
  * dead one: the new page goes through exactly the set-up of the first (every session step, the
  * gate, the settings, script tracking) on a session that has no commands of the dead page
  * hanging on it, and the app gets a handle that nothing of the old page's state reaches. The
@@ -786,14 +799,7 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
   }
 
   async initialize(): Promise<void> {
-    const { browser } = this.ctx.connection;
-    // The page's session ends when its target does: closed from outside, the view has gone.
-    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (this.view?.session.sessionId === sessionId) {
-        this.view.died('its page was closed');
-      }
-    });
-    await browser.send('Browser.getVersion');
+    await this.ctx.connection.browser.send('Browser.getVersion');
     await this.ctx.windows.start();
     this.ctx.windows.onNewWindow = (url) => {
       if (this.view === undefined) {
@@ -885,9 +891,13 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
       replaces: replacing?.mainFrameId ?? null,
     });
     this.markCreated(view);
-    if (!view.alive) {
-      // It died while the old page was being closed, before it was the toolkit's to replace.
-      this.viewGone(widget, view, 'its renderer died while it was being set up');
+    if (this.stopped) {
+      return; // made while the kiosk was being stopped: nothing is loaded into it
+    }
+    const gone = view.goneBecause;
+    if (gone !== undefined) {
+      // It went while the old page was being closed, before it was the toolkit's to replace.
+      this.viewGone(widget, view, gone);
       return;
     }
     widget.handlers

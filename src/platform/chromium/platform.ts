@@ -106,8 +106,8 @@ export async function createChromiumPlatform(
     }
     return permissions.attach(session.sessionId, parent?.sessionId);
   });
-  // A page target that has gone (a crashed view closed after its replacement) takes what the
-  // gate held for it along; its frames' sessions go with it.
+  // A page target that has gone (a lost view closed after its replacement, or one closed from
+  // outside) takes what the gate held for it along; its frames' sessions go with it.
   connection.browser.on('Target.detachedFromTarget', ({ sessionId }) =>
     permissions.detach(sessionId),
   );

@@ -87,9 +87,10 @@ export class WindowSupervisor {
   }
 
   /**
-   * A new kiosk page in place of one whose renderer has died: made and set up as the first one,
-   * then the dead one is closed. In that order, so that the window always holds a page (closing
-   * a window's last tab would end the browser).
+   * A new kiosk page in place of one that has gone (its renderer died, or it was closed): made
+   * and set up as the first one, then the old one is closed, if it is still there. In that
+   * order, so that the window always holds a page (closing a window's last tab would end the
+   * browser).
    */
   replaceKioskPage(
     deadTargetId: string,
