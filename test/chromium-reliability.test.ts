@@ -61,6 +61,20 @@ async function assertResponsive(kiosk: KioskUnderTest): Promise<void> {
   await kiosk.waitForTrace(handedOff, kiosk.trace.indexOf(loaded));
 }
 
+/** Waits until the storm page has made all its assignments (its title says so). */
+async function calmed(kiosk: KioskUnderTest, timeoutMs = 30_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    // Between two pages of the storm there may be no document to ask.
+    const title = await kiosk.evaluate('document.title').catch(() => undefined);
+    if (title === 'calm') {
+      return;
+    }
+    assert.ok(Date.now() < until, `the storm page did not calm down within ${timeoutMs} ms`);
+    await sleep(50);
+  }
+}
+
 /** Waits until the trace has been quiet for `quietMs`. */
 async function quiet(kiosk: KioskUnderTest, quietMs = 200): Promise<void> {
   let seen = -1;
@@ -201,12 +215,12 @@ describe('faults that change nothing else', () => {
     test(`a page that navigates 100 times a second to ${name}: every one decided`, async () => {
       await kiosk.evaluate('sessionStorage.clear()');
       const from = kiosk.trace.length;
-      const until = Date.now() + 1_000;
+      const count = 60;
       await loadAndWait(
         kiosk,
-        `${panelFolder}storm.html?to=${encodeURIComponent(to)}&until=${until}`,
+        `${panelFolder}storm.html?to=${encodeURIComponent(to)}&count=${count}`,
       );
-      await sleep(until - Date.now());
+      await calmed(kiosk);
       await quiet(kiosk);
       const events = kiosk.trace.slice(from);
       const asked = events.filter((event) => event.event === 'navigation-asked');
@@ -214,8 +228,7 @@ describe('faults that change nothing else', () => {
       // A navigation that the page's next assignment replaces before its request has left is
       // dropped by the engine itself: it goes nowhere and is not asked about. The busier the
       // machine, the more of them.
-      const assigned = Number(await kiosk.evaluate('sessionStorage.assigned'));
-      assert.ok(assigned >= 30, `the page assigned its location only ${assigned} times`);
+      assert.equal(Number(await kiosk.evaluate('sessionStorage.assigned')), count);
       assert.ok(asked.length > 0);
       assert.equal(answered.length, asked.length);
       assert.ok(answered.every((event) => event.decision === decision));

@@ -28,6 +28,26 @@ describe('the DevTools pipe', () => {
     assert.equal((await answer).product, 'Chrome/1');
   });
 
+  test('a command on a session whose target has gone fails at once; the others still wait', async () => {
+    const { connection } = pipePair();
+    const gone = connection.session('A').send('Runtime.evaluate', { expression: '1' }, 60_000);
+    const other = connection.session('B').send('Runtime.evaluate', { expression: '1' }, 60_000);
+    let otherSettled = false;
+    other.then(
+      () => {
+        otherSettled = true;
+      },
+      () => {
+        otherSettled = true;
+      },
+    );
+    connection.dropSession('A');
+    await assert.rejects(gone, /Runtime.evaluate got no answer: its target has gone/);
+    assert.equal(otherSettled, false);
+    connection.close('done');
+    await assert.rejects(other, /done/);
+  });
+
   for (const [name, text, reason] of [
     ['not JSON', '{"id": ', /not JSON: \{"id": $/],
     ['null', 'null', /not an object: null/],

@@ -47,6 +47,8 @@ export class ProtocolError extends Error {
 
 interface Pending {
   readonly method: string;
+  /** The session the command was sent on; none for the browser's own. */
+  readonly sessionId: string | undefined;
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
@@ -141,9 +143,19 @@ export class CdpConnection {
     return session;
   }
 
-  /** Forgets a session whose target has gone; its listeners hear nothing more. */
+  /**
+   * Forgets a session whose target has gone; its listeners hear nothing more, and its commands
+   * still waiting fail at once rather than when their time runs out.
+   */
   dropSession(sessionId: string): void {
     this.sessions.delete(sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId === sessionId) {
+        clearTimeout(pending.timer);
+        this.pending.delete(id);
+        pending.reject(new Error(`${pending.method} got no answer: its target has gone`));
+      }
+    }
   }
 
   get isClosed(): boolean {
@@ -171,6 +183,7 @@ export class CdpConnection {
       }, timeoutMs);
       this.pending.set(id, {
         method,
+        sessionId,
         resolve: resolve as (result: unknown) => void,
         reject,
         timer,
