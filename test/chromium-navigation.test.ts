@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../src/app/operator.js';
 import type { TraceEvent } from '../src/platform/chromium/options.js';
 import {
+  evaluateIn,
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
@@ -329,17 +330,42 @@ describe("the launcher's browser view", () => {
     const before = await freshStartPage();
     const from = kiosk.trace.length;
     await kiosk.platform.openBrowserView(outsidePage);
-    await sleep(300);
-    assert.deepEqual((await pageTargets()).sort(), [outsidePage, startAddress].sort());
+    // Served from the fixtures like the kiosk's own pages: nothing goes out to the network.
+    await kiosk.waitForTrace(
+      (event) => event.event === 'served' && event.url === outsidePage,
+      from,
+    );
+    // A second page beside the kiosk's, asked in its own document what it shows.
+    const { browser } = kiosk.platform.connection;
+    const { targetInfos } = await browser.send('Target.getTargets');
+    // Not the kiosk's page, nor a window that one of its pages opened.
+    const view = targetInfos.find(
+      (target) =>
+        target.type === 'page' &&
+        target.openerId === undefined &&
+        target.targetId !== kiosk.platform.toolkit.currentView?.mainFrameId,
+    );
+    assert.ok(view !== undefined, 'no browser view beside the kiosk page');
+    const { sessionId } = await browser.send('Target.attachToTarget', {
+      targetId: view.targetId,
+      flatten: true,
+    });
+    const shows = () =>
+      evaluateIn(
+        kiosk.platform.connection.session(sessionId),
+        "document.readyState === 'complete' ? location.href : ''",
+      ).catch(() => ''); // between two documents there is none to ask
+    for (let tries = 0; (await shows()) !== outsidePage; tries += 1) {
+      assert.ok(tries < 100, `the browser view does not show ${outsidePage}`);
+      await sleep(50);
+    }
     assert.deepEqual(await pageState(), before);
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
-    const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
-    const view = targetInfos.find((target) => target.url === outsidePage);
-    assert.ok(view !== undefined);
-    await kiosk.platform.connection.browser.send('Target.closeTarget', {
-      targetId: view.targetId,
-    });
-    await sleep(100);
+    await browser.send('Target.closeTarget', { targetId: view.targetId });
+    for (let tries = 0; (await pageTargets()).length > 1; tries += 1) {
+      assert.ok(tries < 100, 'the browser view stays open');
+      await sleep(50);
+    }
     assert.deepEqual(await pageTargets(), [startAddress]);
   });
 });

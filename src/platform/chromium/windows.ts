@@ -44,6 +44,8 @@ export class WindowSupervisor {
   private readonly browserViews = new Set<string>();
   /** The same, by the session each is attached with, to forget them when they close. */
   private readonly browserViewSessions = new Map<string, string>();
+  /** The address each new browser view is to show once its requests are intercepted. */
+  private readonly browserViewAddresses = new Map<string, string>();
   /** Our own Target.createTarget calls: a target they make attaches before they answer. */
   private readonly creations = new Set<Promise<unknown>>();
 
@@ -157,13 +159,18 @@ export class WindowSupervisor {
 
   /**
    * The launcher's browser view: a separate window (a tab when headless) outside the kiosk's
-   * policy. Its navigations are not asked about and its own new windows are left alone.
+   * policy. Its navigations are not asked about and its own new windows are left alone. It is
+   * made empty and goes to its address once it is attached, so that served origins are answered
+   * there from the first request on.
    */
   async openBrowserView(url: string): Promise<void> {
     await this.track(
       this.connection.browser
-        .send('Target.createTarget', { url, newWindow: !this.headless })
-        .then(({ targetId }) => this.browserViews.add(targetId)),
+        .send('Target.createTarget', { url: 'about:blank', newWindow: !this.headless })
+        .then(({ targetId }) => {
+          this.browserViews.add(targetId);
+          this.browserViewAddresses.set(targetId, url);
+        }),
     );
     this.trace?.({ event: 'browser-view', url });
   }
@@ -202,7 +209,9 @@ export class WindowSupervisor {
     ) {
       this.browserViews.add(target.targetId);
       this.browserViewSessions.set(event.sessionId, target.targetId);
-      await this.runBrowserView(session);
+      const address = this.browserViewAddresses.get(target.targetId);
+      this.browserViewAddresses.delete(target.targetId);
+      await this.runBrowserView(session, address);
       return;
     }
     if (target.type === 'page') {
@@ -213,7 +222,7 @@ export class WindowSupervisor {
     await session.send('Runtime.runIfWaitingForDebugger');
   }
 
-  private async runBrowserView(session: CdpSession): Promise<void> {
+  private async runBrowserView(session: CdpSession, address: string | undefined): Promise<void> {
     const patterns = this.served.patterns;
     if (patterns.length > 0) {
       session.on('Fetch.requestPaused', (paused) => {
@@ -224,6 +233,12 @@ export class WindowSupervisor {
       await session.send('Fetch.enable', { patterns });
     }
     await session.send('Runtime.runIfWaitingForDebugger');
+    if (address !== undefined) {
+      const { errorText } = await session.send('Page.navigate', { url: address });
+      if (errorText !== undefined) {
+        throw new Error(`The browser view did not load ${address}: ${errorText}`);
+      }
+    }
   }
 
   /**
