@@ -211,13 +211,17 @@ describe('page-started navigations of the main frame', () => {
       await freshStartPage();
       await loadAndWait(kiosk, second);
       const from = kiosk.trace.length;
+      const logFrom = kiosk.log.length;
       await kiosk.evaluate(`setTimeout(() => { ${assignment} }, 0)`);
       const answer = await kiosk.waitForTrace((e) => e.event === 'navigation-answered', from);
       assert.equal(answer.decision, 'cancel');
       // Stopped before it committed, or committed and taken back: either way the page is back.
       await sleep(300);
       for (let tries = 0; (await kiosk.evaluate('location.href')) !== second; tries += 1) {
-        assert.ok(tries < 50, `the view stays on ${String(await kiosk.evaluate('location.href'))}`);
+        assert.ok(
+          tries < 50,
+          `the view stays on ${String(await kiosk.evaluate('location.href'))}; since the assignment:\n${kiosk.log.slice(logFrom).join('\n')}`,
+        );
         await sleep(100);
       }
       assert.ok(

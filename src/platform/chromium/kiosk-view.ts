@@ -102,6 +102,31 @@ function isDroppedRequest(failure: unknown): boolean {
   return failure instanceof ProtocolError && failure.message.includes('Invalid InterceptionId');
 }
 
+/**
+ * Sends a page command again while the page is between two documents: during a commit that
+ * swaps the renderer, the engine answers page commands with "Not attached to an active page"
+ * for a moment. Any other failure, or one that lasts, is thrown as it came.
+ */
+async function onceAttached<T>(command: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await command();
+    } catch (failure) {
+      const swapping =
+        failure instanceof ProtocolError &&
+        failure.message.includes('Not attached to an active page');
+      if (!swapping || attempt === swapRetries) {
+        throw failure;
+      }
+      await new Promise((resolve) => setTimeout(resolve, swapRetryDelayMs));
+    }
+  }
+}
+
+/** Together two seconds: far longer than a renderer swap takes. */
+const swapRetries = 40;
+const swapRetryDelayMs = 50;
+
 function normalized(url: string): string {
   try {
     return new URL(url).href;
@@ -401,9 +426,9 @@ export class KioskView implements WebViewHandle {
     const decision = this.ask(event.url, 'scheme');
     if (unholdableSchemes.has(schemeOf(event.url))) {
       this.unheld = { url: event.url, decision };
-      this.session
-        .send('Page.stopLoading')
-        .catch((failure: unknown) => this.ctx.failures.report(failure));
+      onceAttached(() => this.session.send('Page.stopLoading')).catch((failure: unknown) =>
+        this.ctx.failures.report(failure),
+      );
     }
     decision.catch((failure: unknown) => this.ctx.failures.report(failure));
   }
@@ -419,7 +444,9 @@ export class KioskView implements WebViewHandle {
     if ((await asked) === 'allow') {
       return;
     }
-    const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+    const { currentIndex, entries } = await onceAttached(() =>
+      this.session.send('Page.getNavigationHistory'),
+    );
     const previous = entries[currentIndex - 1];
     if (previous === undefined) {
       throw new Error(
@@ -427,7 +454,9 @@ export class KioskView implements WebViewHandle {
       );
     }
     this.trace({ event: 'unheld-commit-undone', url, back: previous.url });
-    await this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    await onceAttached(() =>
+      this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
+    );
   }
 
   /** A new window of the page: asked about as a navigation of this view. */
