@@ -252,6 +252,7 @@ export class WindowSupervisor {
   ): Promise<void> {
     const { browser } = this.connection;
     let done = false;
+    let timer: NodeJS.Timeout | undefined;
     const finish = (url: string | undefined) => {
       if (done) {
         return;
@@ -273,8 +274,18 @@ export class WindowSupervisor {
         .catch(() => undefined);
       finish(request.url + (request.urlFragment ?? ''));
     });
-    const timer = setTimeout(() => finish(undefined), idleNewWindowMs);
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await session.send('Runtime.runIfWaitingForDebugger');
+    try {
+      await session.send('Runtime.runIfWaitingForDebugger');
+    } catch (failure) {
+      if (!done) {
+        throw failure;
+      }
+      return; // its first request came, and the window was closed, before it was let run
+    }
+    // Idle from the moment it may run: a window that asks for nothing by then is closed.
+    if (!done) {
+      timer = setTimeout(() => finish(undefined), idleNewWindowMs);
+    }
   }
 }
