@@ -234,6 +234,16 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
     assert.match(runner.stderr, /Chromium has gone away/);
     assert.deepEqual(await gone(processes), []);
   });
+
+  it('shows why when Chromium cannot start: its last lines on standard error', async () => {
+    const failing = join(dir, 'failing-chromium');
+    writeFileSync(failing, '#!/bin/sh\necho "FATAL: No usable sandbox!" >&2\nexit 1\n');
+    chmodSync(failing, 0o755);
+    const runner = new Runner(['--headless', '--browser', failing]);
+    assert.equal((await runner.closed).code, 1);
+    assert.match(runner.stderr, /Chromium has gone away .*\n {2}FATAL: No usable sandbox!\n/);
+    assert.doesNotMatch(runner.stderr, /Start-up failed/);
+  });
 });
 
 describe('command lines that start no browser', () => {

@@ -24,6 +24,10 @@ import {
 
 /** How long closing Chromium may take after SIGINT or SIGTERM before the runner gives up. */
 const closeTimeoutMs = 4_000;
+/** How long a browser whose pipe has closed is given to end before the runner reports it. */
+const browserEndWaitMs = 1_000;
+/** How many of the browser's last lines on standard error that report shows. */
+const stderrLinesShown = 5;
 
 function diagnostic(line: string): void {
   process.stderr.write(`kiosk: ${line}\n`);
@@ -177,16 +181,33 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   if (exitCode !== undefined) {
     await finish(running);
   }
-  void running.exited.then((reason) => {
-    if (exitCode === undefined) {
-      end(1, `Chromium has gone away (${reason}); the kiosk stops`);
+  void running.exited.then(async (reason) => {
+    if (exitCode !== undefined) {
+      return;
     }
+    // What the browser last wrote says why it went (it could not start, or it crashed); the
+    // pipe may close before the process has ended and its standard error has been read.
+    await Promise.race([
+      running.browser.exited,
+      new Promise((resolve) => setTimeout(resolve, browserEndWaitMs).unref()),
+    ]);
+    const lastWords = running.browser.stderrTail.slice(-stderrLinesShown);
+    end(
+      1,
+      `Chromium has gone away (${reason}); the kiosk stops` +
+        (lastWords.length === 0
+          ? ''
+          : `. Its last lines on standard error:\n${lastWords.map((line) => `  ${line}`).join('\n')}`),
+    );
   });
 
   bindPlatform(running);
   try {
     await main();
   } catch (error) {
+    if (running.connection.isClosed) {
+      return; // the browser has gone: that is the failure to tell, and it is told above
+    }
     end(1, `Start-up failed: ${messageOf(error)}`);
   }
 }
