@@ -131,8 +131,8 @@ describe('faults that change nothing else', () => {
         from,
       );
       assert.equal(answer.decision, 'cancel');
+      await kiosk.waitForTrace((event) => event.event === 'unhandled-failure', from, 10_000);
       await quiet(kiosk);
-      assert.ok(failuresSince(kiosk, from).length > 0, `${selector}: nothing reported`);
       const reported = kiosk.diagnostics.filter((line) => line.startsWith('unhandled failure:'));
       // One line each, with the error's name.
       assert.ok(reported.every((line) => /^unhandled failure: \w*Error: [^\n]+$/.test(line)));
@@ -173,6 +173,8 @@ describe('faults that change nothing else', () => {
       await turn();
       const from = kiosk.trace.length;
       await loadAndWait(kiosk, startAddress);
+      // The read fails after the load; on a busy machine that may take a while.
+      await kiosk.waitForTrace((event) => event.event === 'unhandled-failure', from, 10_000);
       await quiet(kiosk);
       const failures = failuresSince(kiosk, from);
       assert.equal(failures.length, 1, failures.join('\n'));
