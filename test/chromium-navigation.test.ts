@@ -75,6 +75,17 @@ async function pageTargets(): Promise<string[]> {
   return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
 }
 
+/** Waits until the kiosk's page is the only one left: a window being closed takes a moment. */
+async function closedDown(): Promise<void> {
+  for (let tries = 0; (await pageTargets()).length > 1; tries += 1) {
+    assert.ok(
+      tries < 100,
+      `pages stay open beside the kiosk's: ${(await pageTargets()).join(' ')}`,
+    );
+    await sleep(50);
+  }
+}
+
 interface GateCase {
   readonly name: string;
   readonly act: () => Promise<unknown>;
@@ -309,7 +320,7 @@ describe('new windows', () => {
         await sleep(150);
         assert.deepEqual(await pageState(), before);
       }
-      await sleep(100);
+      await closedDown();
       assert.deepEqual(await pageTargets(), [lands ? asked : startAddress]);
     });
   }
@@ -322,7 +333,7 @@ describe('a new window that asks for nothing', () => {
     await kiosk.click('#open-nothing');
     const stopped = await kiosk.waitForTrace((e) => e.event === 'new-window-stopped', from);
     assert.equal(stopped.url, null);
-    await sleep(100);
+    await closedDown();
     assert.deepEqual(await pageTargets(), [startAddress]);
     assert.deepEqual(await pageState(), before);
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
@@ -366,10 +377,7 @@ describe("the launcher's browser view", () => {
     assert.deepEqual(await pageState(), before);
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
     await browser.send('Target.closeTarget', { targetId: view.targetId });
-    for (let tries = 0; (await pageTargets()).length > 1; tries += 1) {
-      assert.ok(tries < 100, 'the browser view stays open');
-      await sleep(50);
-    }
+    await closedDown();
     assert.deepEqual(await pageTargets(), [startAddress]);
   });
 });
