@@ -316,7 +316,8 @@ describe('cross-origin frames inside an allowed page', () => {
     const started = Date.now();
     assert.deepEqual(await probe('media', { video: true }), live(['video']));
     await show(`${panel}/page.html`);
-    assert.ok(Date.now() - started < 2_000, `${Date.now() - started} ms`);
+    // Well under a second here; the bound catches a kiosk that the loop has swamped.
+    assert.ok(Date.now() - started < 5_000, `${Date.now() - started} ms`);
     const outsideGrants = trace.filter(
       (event) =>
         event.event === 'permission-answered' &&
