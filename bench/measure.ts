@@ -76,7 +76,7 @@ export async function processTree(root: number): Promise<number[]> {
 }
 
 /** VmRSS of a process in bytes; 0 for a process that has gone. */
-export async function residentBytes(pid: number): Promise<number> {
+async function residentBytes(pid: number): Promise<number> {
   try {
     const status = await readFile(`/proc/${pid}/status`, 'utf8');
     const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];

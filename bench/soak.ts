@@ -61,7 +61,7 @@ export interface SoakResult {
   readonly breaches: readonly string[];
 }
 
-export const rssGrowthLimit = 5 * 1024 * 1024;
+const rssGrowthLimit = 5 * 1024 * 1024;
 
 const panel = new URL(startAddress);
 const folder = new URL('.', startAddress);

@@ -32,7 +32,7 @@ export type CommandResult<M extends CommandName> = Commands[M]['returnType'];
 export type EventParams<E extends EventName> = Events[E][0];
 
 /** How long a command may go unanswered; a dead renderer never answers. */
-export const defaultCommandTimeoutMs = 10_000;
+const defaultCommandTimeoutMs = 10_000;
 
 export class ProtocolError extends Error {
   constructor(

@@ -127,7 +127,7 @@ export const chromiumCounterparts: Readonly<Record<keyof WebViewSettings, Counte
 };
 
 /** The settings the browser is started with; the view checks that its record agrees. */
-export const launchSettings = {
+const launchSettings = {
   supportZoom: false,
   mediaPlaybackRequiresUserGesture: true,
   javaScriptCanOpenWindowsAutomatically: false,
@@ -193,7 +193,7 @@ const genericFamilies = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 
  * choice for that slot (measured: serif "sans-serif" still drew a serif face). fontconfig names
  * the face it would pick for the generic; where it is missing the name goes through unchanged.
  */
-export function resolveFontFamily(family: string): Promise<string> {
+function resolveFontFamily(family: string): Promise<string> {
   if (!genericFamilies.has(family)) {
     return Promise.resolve(family);
   }

@@ -49,7 +49,7 @@ export interface AttachedSession {
  * Steps run before the view enables anything on the session, a parent's before its children's.
  * Steps must be registered before the view exists; sessions attached earlier are not replayed.
  */
-export interface KioskPermissionHost {
+interface KioskPermissionHost {
   readonly connection: CdpConnection;
   onSessionAttached(step: (attached: AttachedSession) => Promise<void>): void;
   /** The app's permission handler for the one view; fails while no view exists. */

@@ -43,7 +43,7 @@ const stdoutConsole: PlatformConsole = {
 };
 
 /** One line per failure: the error's name and message, its line breaks folded. */
-export function describeFailure(failure: unknown): string {
+function describeFailure(failure: unknown): string {
   const text = failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
   return text.replace(/\s*\n\s*/g, ' | ');
 }

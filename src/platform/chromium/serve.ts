@@ -55,7 +55,7 @@ const contentTypes: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** The content type of a served file by its extension; unknown kinds are plain bytes. */
-export function contentTypeOf(path: string): string {
+function contentTypeOf(path: string): string {
   return contentTypes.get(extname(path).toLowerCase()) ?? 'application/octet-stream';
 }
 

@@ -11,7 +11,7 @@ import type { TraceSink } from './options.js';
 import { answerPausedRequest, type ServedOrigins } from './serve.js';
 
 /** How long a new window may go without a request before it is closed unasked. */
-export const idleNewWindowMs = 1_000;
+const idleNewWindowMs = 1_000;
 
 /** Set-up sends a few dozen commands, each with its own timeout; this bounds the whole. */
 const kioskSetupTimeoutMs = 30_000;
