@@ -123,6 +123,9 @@ async function onceAttached<T>(command: () => Promise<T>): Promise<T> {
   }
 }
 
+/** How long each attempt to take back a page-committed document is given to take. */
+const undoWaitsMs = [200, 400, 800, 1_600, 3_200];
+
 /** Together two seconds: far longer than a renderer swap takes. */
 const swapRetries = 40;
 const swapRetryDelayMs = 50;
@@ -444,19 +447,28 @@ export class KioskView implements WebViewHandle {
     if ((await asked) === 'allow') {
       return;
     }
-    const { currentIndex, entries } = await onceAttached(() =>
-      this.session.send('Page.getNavigationHistory'),
-    );
-    const previous = entries[currentIndex - 1];
-    if (previous === undefined) {
-      throw new Error(
-        `The page put ${url} in the view, and there is no earlier page to go back to`,
+    // Going back can be lost while the engine is still finishing the commit: it is checked, and
+    // sent again after a growing wait, until the unheld document is no longer the current one.
+    for (let attempt = 0; attempt < undoWaitsMs.length; attempt += 1) {
+      const { currentIndex, entries } = await onceAttached(() =>
+        this.session.send('Page.getNavigationHistory'),
       );
+      if (entries[currentIndex]?.url !== url) {
+        return; // back already, or the page has gone on elsewhere
+      }
+      const previous = entries[currentIndex - 1];
+      if (previous === undefined) {
+        throw new Error(
+          `The page put ${url} in the view, and there is no earlier page to go back to`,
+        );
+      }
+      this.trace({ event: 'unheld-commit-undone', url, back: previous.url, attempt });
+      await onceAttached(() =>
+        this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
+      );
+      await new Promise((resolve) => setTimeout(resolve, undoWaitsMs[attempt]));
     }
-    this.trace({ event: 'unheld-commit-undone', url, back: previous.url });
-    await onceAttached(() =>
-      this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
-    );
+    throw new Error(`The page put ${url} in the view, and going back did not take it away`);
   }
 
   /** A new window of the page: asked about as a navigation of this view. */
