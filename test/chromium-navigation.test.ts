@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../src/app/operator.js';
 import type { TraceEvent } from '../src/platform/chromium/options.js';
 import {
+  closedLoopbackPort,
   evaluateIn,
   type KioskUnderTest,
   loadAndWait,
@@ -379,5 +380,27 @@ describe("the launcher's browser view", () => {
     await browser.send('Target.closeTarget', { targetId: view.targetId });
     await closedDown();
     assert.deepEqual(await pageTargets(), [startAddress]);
+  });
+
+  test('an address that cannot be reached shows the error page there, and nothing is reported', async () => {
+    const from = kiosk.trace.length;
+    const unreachable = `http://127.0.0.1:${await closedLoopbackPort()}/`;
+    await kiosk.platform.openBrowserView(unreachable);
+    const failed = await kiosk.waitForTrace((event) => event.event === 'browser-view-failed', from);
+    assert.equal(failed.url, unreachable);
+    assert.match(String(failed.errorText), /ERR_CONNECTION_REFUSED/);
+    const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+    for (const target of targetInfos) {
+      if (
+        target.type === 'page' &&
+        target.targetId !== kiosk.platform.toolkit.currentView?.mainFrameId
+      ) {
+        await kiosk.platform.connection.browser.send('Target.closeTarget', {
+          targetId: target.targetId,
+        });
+      }
+    }
+    await closedDown();
+    assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'unhandled-failure'));
   });
 });

@@ -4,11 +4,11 @@
  */
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../src/app/operator.js';
 import { groupHasLiveProcess } from '../src/platform/chromium/browser-process.js';
 import {
+  closedLoopbackPort,
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
@@ -116,16 +116,6 @@ describe('loads', () => {
     assert.equal(await kiosk.evaluate('document.title'), 'second');
   });
 });
-
-/** A loopback port that was free a moment ago and is closed again. */
-async function closedLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  assert.ok(address !== null && typeof address === 'object');
-  return address.port;
-}
 
 describe('load requests', () => {
   test('an address the engine cannot navigate to is refused with an error naming it', async () => {

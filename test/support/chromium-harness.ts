@@ -2,6 +2,7 @@
  * Starts the kiosk on the Chromium platform in headless Chromium, with fixture folders served
  * in-process, and records what it writes: console lines, trace events and diagnostics.
  */
+import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
@@ -197,4 +198,19 @@ export async function loadAndWait(kiosk: KioskUnderTest, url: string): Promise<v
   const view = kiosk.platform.toolkit.currentView ?? kiosk.view;
   await view.loadRequest({ url: kiosk.platform.uri.parse(url) });
   await kiosk.waitForTrace((event) => event.event === 'load-finished' && event.url === url, from);
+}
+
+/**
+ * A loopback port that was free a moment ago and is closed again: a load there is refused at
+ * once, with no name lookup whose time depends on the machine's resolver.
+ */
+export async function closedLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address !== 'object') {
+    throw new Error('The loopback server had no port');
+  }
+  return address.port;
 }

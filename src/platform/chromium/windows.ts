@@ -234,9 +234,10 @@ export class WindowSupervisor {
     }
     await session.send('Runtime.runIfWaitingForDebugger');
     if (address !== undefined) {
+      // A site that cannot be reached shows the engine's error page there, as in any browser.
       const { errorText } = await session.send('Page.navigate', { url: address });
       if (errorText !== undefined) {
-        throw new Error(`The browser view did not load ${address}: ${errorText}`);
+        this.trace?.({ event: 'browser-view-failed', url: address, errorText });
       }
     }
   }
