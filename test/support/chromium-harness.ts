@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/app/operator.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
-import type { CrashRecovery, KioskView } from '../../src/platform/chromium/kiosk-view.js';
+import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
 import type {
   LauncherMode,
   ServedOrigin,
@@ -18,6 +18,7 @@ import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../../src/platform/chromium/platform.js';
+import type { CrashRecovery } from '../../src/platform/crash-backoff.js';
 import { bindPlatform, type DeviceInfoFacility } from '../../src/platform/ports.js';
 
 /** test/fixtures/chromium in the source tree (the compiled tests run from dist/test). */

@@ -5,6 +5,7 @@
  */
 import { type ClientRequest, get } from 'node:http';
 import type { Protocol } from 'devtools-protocol';
+import { CrashBackoff, type CrashRecovery, defaultCrashRecovery } from '../crash-backoff.js';
 import type { AppRoot, ScreenState, Toolkit, UnhandledFailureReport } from '../ports.js';
 import type { UriParser } from '../web-address.js';
 import type {
@@ -66,25 +67,6 @@ export interface KioskViewContext {
   /** The platform's own diagnostics (standard error in the runner). */
   readonly diagnostics: (line: string) => void;
 }
-
-/**
- * How a view that has gone (its renderer crashed, or its page was closed) is replaced. The first
- * loss after a stable spell is replaced at once; each further loss while the kiosk has not been
- * stable waits longer, from `firstDelayMs` doubling up to `longestDelayMs`, so that a page that
- * keeps killing its renderer cannot make the kiosk spin.
- */
-export interface CrashRecovery {
-  readonly firstDelayMs: number;
-  readonly longestDelayMs: number;
-  /** A view that has lived this long without being lost ends the crash loop. */
-  readonly stableMs: number;
-}
-
-export const defaultCrashRecovery: CrashRecovery = {
-  firstDelayMs: 1_000,
-  longestDelayMs: 60_000,
-  stableMs: 60_000,
-};
 
 const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 /** Schemes whose navigations pass request interception, where the gate holds them. */
@@ -813,8 +795,7 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
   private markCreated: (view: KioskView) => void = () => {};
   /** When the current view was created, for telling a crash loop from a stable kiosk. */
   private viewSince = 0;
-  /** The wait before the next replacement while crashes follow each other. */
-  private nextDelayMs = 0;
+  private readonly backoff: CrashBackoff;
   private replacement: NodeJS.Timeout | undefined;
   /** Set once the kiosk is being stopped: a page that goes then is not replaced. */
   private stopped = false;
@@ -822,8 +803,9 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
   constructor(
     private readonly ctx: KioskViewContext,
     private readonly webViews: ChromiumWebViews,
-    private readonly recovery: CrashRecovery = defaultCrashRecovery,
+    recovery: CrashRecovery = defaultCrashRecovery,
   ) {
+    this.backoff = new CrashBackoff(recovery);
     this.viewCreated = new Promise((resolve) => {
       this.markCreated = resolve;
     });
@@ -954,21 +936,14 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
     if (dead !== this.view || this.stopped) {
       return; // a view already replaced, or a kiosk that is being stopped
     }
-    if (Date.now() - this.viewSince >= this.recovery.stableMs) {
-      this.nextDelayMs = 0;
-    }
+    const delayMs = this.backoff.lost(Date.now() - this.viewSince);
     this.ctx.diagnostics(
-      `The kiosk page has gone (${reason}); a new view replaces it${this.nextDelayMs === 0 ? '' : ` in ${this.nextDelayMs / 1000} s`}`,
+      `The kiosk page has gone (${reason}); a new view replaces it${delayMs === 0 ? '' : ` in ${delayMs / 1000} s`}`,
     );
-    this.scheduleReplacement(widget, dead);
+    this.scheduleReplacement(widget, dead, delayMs);
   }
 
-  private scheduleReplacement(widget: WebViewWidget, dead: KioskView): void {
-    const delayMs = this.nextDelayMs;
-    this.nextDelayMs = Math.min(
-      Math.max(delayMs * 2, this.recovery.firstDelayMs),
-      this.recovery.longestDelayMs,
-    );
+  private scheduleReplacement(widget: WebViewWidget, dead: KioskView, delayMs: number): void {
     this.ctx.trace?.({ event: 'view-replacing', targetId: dead.mainFrameId, delayMs });
     clearTimeout(this.replacement);
     this.replacement = setTimeout(() => {
@@ -982,7 +957,7 @@ export class ChromiumToolkit implements Toolkit, KioskPermissionHost {
         }
         // Tried again, later each time: the kiosk must not stay on the dead view.
         this.ctx.failures.report(failure);
-        this.scheduleReplacement(widget, dead);
+        this.scheduleReplacement(widget, dead, this.backoff.retry());
       });
     }, delayMs);
   }

@@ -1,19 +1,15 @@
 /**
  * The Chromium platform: a browser of the kiosk's own, and every port of the kiosk over it.
  */
+
+import { type CrashRecovery, defaultCrashRecovery } from '../crash-backoff.js';
 import { type Platform, type PlatformConsole, standardJsonWriter } from '../ports.js';
 import { createUriParser } from '../web-address.js';
 import { BrowserProcess } from './browser-process.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { launchFlags, launchPreferences } from './chromium-settings.js';
 import { createDesktopDeviceInfo } from './device-info.js';
-import {
-  ChromiumToolkit,
-  ChromiumWebViews,
-  type CrashRecovery,
-  defaultCrashRecovery,
-  type KioskView,
-} from './kiosk-view.js';
+import { ChromiumToolkit, ChromiumWebViews, type KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
