@@ -8,8 +8,8 @@ import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startAddress } from '../src/app/operator.js';
-import type { TraceEvent } from '../src/platform/chromium/options.js';
+import { startAddress } from '../../src/app/operator.js';
+import type { TraceEvent } from '../../src/platform/chromium/options.js';
 import {
   closedLoopbackPort,
   evaluateIn,
@@ -17,7 +17,7 @@ import {
   loadAndWait,
   panelFolder,
   startKiosk,
-} from './support/chromium-harness.js';
+} from '../support/chromium-harness.js';
 
 let kiosk: KioskUnderTest;
 const outsidePage = 'https://outside.example/page.html';

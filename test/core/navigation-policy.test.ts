@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { _MyAppState } from '../src/app/kiosk-screen.js';
-import { launchWhatsApp } from '../src/navigation/launching.js';
-import { schemas } from '../src/navigation/policy.js';
-import type { LaunchCall } from '../src/platform/testing/memory-platform.js';
-import { address, boundMemoryPlatform, deferred, settle } from './support/memory.js';
+import { _MyAppState } from '../../src/app/kiosk-screen.js';
+import { launchWhatsApp } from '../../src/navigation/launching.js';
+import { schemas } from '../../src/navigation/policy.js';
+import type { LaunchCall } from '../../src/platform/testing/memory-platform.js';
+import { address, boundMemoryPlatform, deferred, settle } from '../support/memory.js';
 
 const opening = (text: string) => ['Abriendo un schema:::: ', text, '------------'];
 const originLines = (origin: string) => ['----------------', origin, '----------------'];

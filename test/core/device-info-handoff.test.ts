@@ -1,21 +1,21 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
-import { main } from '../src/app/main.js';
-import { allowedOrigins } from '../src/app/operator.js';
+import { main } from '../../src/app/main.js';
+import { allowedOrigins } from '../../src/app/operator.js';
 import {
   checkDeviceInfoRecord,
   escapeForScriptString,
   handOffDeviceInfo,
-} from '../src/bridge/device-info.js';
+} from '../../src/bridge/device-info.js';
 import {
   type DeviceInfoRecord,
   type JsonMap,
   type JsonValue,
   standardJsonWriter,
-} from '../src/platform/ports.js';
-import type { SimulatedView } from '../src/platform/testing/memory-platform.js';
-import { boundMemoryPlatform, deferred, settle } from './support/memory.js';
+} from '../../src/platform/ports.js';
+import type { SimulatedView } from '../../src/platform/testing/memory-platform.js';
+import { boundMemoryPlatform, deferred, settle } from '../support/memory.js';
 
 const record: DeviceInfoRecord = {
   version: {

@@ -11,7 +11,7 @@ import {
   parseCommandLine,
   type RunOptions,
   UsageError,
-} from '../src/runner/options.js';
+} from '../../src/runner/options.js';
 
 const root = mkdtempSync(join(tmpdir(), 'kiosk-options-'));
 after(() => rmSync(root, { recursive: true, force: true }));

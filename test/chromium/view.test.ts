@@ -5,15 +5,15 @@
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
-import { startAddress } from '../src/app/operator.js';
-import { groupHasLiveProcess } from '../src/platform/chromium/browser-process.js';
+import { startAddress } from '../../src/app/operator.js';
+import { groupHasLiveProcess } from '../../src/platform/chromium/browser-process.js';
 import {
   closedLoopbackPort,
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
   startKiosk,
-} from './support/chromium-harness.js';
+} from '../support/chromium-harness.js';
 
 let kiosk: KioskUnderTest;
 const second = `${panelFolder}second.html`;

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const script = fileURLToPath(new URL('../bench/soak.js', import.meta.url));
+const script = fileURLToPath(new URL('../../bench/soak.js', import.meta.url));
 
 test('200 navigations and loads: no hand-off lost, no failure, no memory growth', async (t) => {
   const child = spawn(process.execPath, ['--expose-gc', script, '--count', '200'], {

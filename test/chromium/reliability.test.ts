@@ -8,17 +8,17 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startAddress } from '../src/app/operator.js';
-import type { TraceEvent } from '../src/platform/chromium/options.js';
-import type { DeviceInfoFacility } from '../src/platform/ports.js';
+import { startAddress } from '../../src/app/operator.js';
+import type { TraceEvent } from '../../src/platform/chromium/options.js';
+import type { DeviceInfoFacility } from '../../src/platform/ports.js';
 import {
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
   startKiosk,
-} from './support/chromium-harness.js';
-import { validRecord } from './support/device-record.js';
-import { deferred } from './support/memory.js';
+} from '../support/chromium-harness.js';
+import { validRecord } from '../support/device-record.js';
+import { deferred } from '../support/memory.js';
 
 const second = `${panelFolder}second.html`;
 const outsidePage = 'https://outside.example/page.html';

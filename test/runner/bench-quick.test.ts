@@ -12,7 +12,7 @@ import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-const script = join(dirname(fileURLToPath(import.meta.url)), '..', 'bench', 'run.js');
+const script = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench', 'run.js');
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { answerPermissionRequest } from '../src/bridge/permissions.js';
-import { boundMemoryPlatform } from './support/memory.js';
+import { answerPermissionRequest } from '../../src/bridge/permissions.js';
+import { boundMemoryPlatform } from '../support/memory.js';
 
 const camera = 'android.webkit.resource.VIDEO_CAPTURE';
 const microphone = 'android.webkit.resource.AUDIO_CAPTURE';

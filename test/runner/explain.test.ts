@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-const bin = fileURLToPath(new URL('../src/runner/kiosk.js', import.meta.url));
+const bin = fileURLToPath(new URL('../../src/runner/kiosk.js', import.meta.url));
 
 interface Run {
   readonly code: number | null;

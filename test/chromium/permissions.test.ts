@@ -8,21 +8,22 @@ import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { main } from '../src/app/main.js';
-import { startAddress } from '../src/app/operator.js';
-import type { CdpSession } from '../src/platform/chromium/cdp-pipe.js';
-import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
-import type { TraceEvent } from '../src/platform/chromium/options.js';
-import { permissionBindingName } from '../src/platform/chromium/permissions.js';
+import { main } from '../../src/app/main.js';
+import { startAddress } from '../../src/app/operator.js';
+import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
+import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
+import type { TraceEvent } from '../../src/platform/chromium/options.js';
+import { permissionBindingName } from '../../src/platform/chromium/permissions.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
-} from '../src/platform/chromium/platform.js';
-import { bindPlatform } from '../src/platform/ports.js';
-import { evaluateIn } from './support/chromium-harness.js';
+} from '../../src/platform/chromium/platform.js';
+import { bindPlatform } from '../../src/platform/ports.js';
+import { evaluateIn } from '../support/chromium-harness.js';
 
 const fixtures = join(
   dirname(fileURLToPath(import.meta.url)),
+  '..',
   '..',
   '..',
   'test',

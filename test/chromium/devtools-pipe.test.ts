@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
-import { CdpConnection } from '../src/platform/chromium/cdp-pipe.js';
+import { CdpConnection } from '../../src/platform/chromium/cdp-pipe.js';
 
 function pipePair(): { connection: CdpConnection; fromBrowser: PassThrough; sent: string[] } {
   const toBrowser = new PassThrough();

@@ -1,31 +1,31 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { allowedOrigins } from '../src/app/operator.js';
-import { WebViewConfiguration } from '../src/app/web-view-configuration.js';
-import { checkDeviceInfoRecord } from '../src/bridge/device-info.js';
-import { type DeviceFacts, deviceRecord } from '../src/platform/android/pure/device-record.js';
-import { type BuildFacts, isPhysicalDevice } from '../src/platform/android/pure/emulator.js';
+import { allowedOrigins } from '../../src/app/operator.js';
+import { WebViewConfiguration } from '../../src/app/web-view-configuration.js';
+import { checkDeviceInfoRecord } from '../../src/bridge/device-info.js';
+import { type DeviceFacts, deviceRecord } from '../../src/platform/android/pure/device-record.js';
+import { type BuildFacts, isPhysicalDevice } from '../../src/platform/android/pure/emulator.js';
 import {
   answerNavigation,
   NavigationGate,
   type OfferedNavigation,
-} from '../src/platform/android/pure/navigation-gate.js';
+} from '../../src/platform/android/pure/navigation-gate.js';
 import {
   type EnginePermissionRequest,
   PermissionQueue,
-} from '../src/platform/android/pure/permission-queue.js';
+} from '../../src/platform/android/pure/permission-queue.js';
 import {
   cameraPermission,
   grantableSubset,
   microphonePermission,
   runtimePermissionsFor,
-} from '../src/platform/android/pure/runtime-permissions.js';
-import { guardScript, pageOriginAllowed } from '../src/platform/android/pure/script-guard.js';
-import { settingsTable, type Treatment } from '../src/platform/android/pure/settings-table.js';
-import { createUriParser } from '../src/platform/web-address.js';
-import type { NavigationDecision, PermissionAnswer } from '../src/platform/web-view.js';
-import type { WebViewSettings } from '../src/platform/web-view-settings.js';
+} from '../../src/platform/android/pure/runtime-permissions.js';
+import { guardScript, pageOriginAllowed } from '../../src/platform/android/pure/script-guard.js';
+import { settingsTable, type Treatment } from '../../src/platform/android/pure/settings-table.js';
+import { createUriParser } from '../../src/platform/web-address.js';
+import type { NavigationDecision, PermissionAnswer } from '../../src/platform/web-view.js';
+import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
 
 const camera = 'android.webkit.resource.VIDEO_CAPTURE';
 const microphone = 'android.webkit.resource.AUDIO_CAPTURE';

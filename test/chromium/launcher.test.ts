@@ -3,9 +3,9 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { createDesktopLauncher, openerCommand } from '../src/platform/chromium/launcher.js';
-import type { TraceEvent } from '../src/platform/chromium/options.js';
-import { createUriParser } from '../src/platform/web-address.js';
+import { createDesktopLauncher, openerCommand } from '../../src/platform/chromium/launcher.js';
+import type { TraceEvent } from '../../src/platform/chromium/options.js';
+import { createUriParser } from '../../src/platform/web-address.js';
 
 const uri = createUriParser(URL);
 

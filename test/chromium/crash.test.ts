@@ -4,15 +4,15 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startAddress } from '../src/app/operator.js';
-import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
-import type { TraceEvent } from '../src/platform/chromium/options.js';
+import { startAddress } from '../../src/app/operator.js';
+import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
+import type { TraceEvent } from '../../src/platform/chromium/options.js';
 import {
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
   startKiosk,
-} from './support/chromium-harness.js';
+} from '../support/chromium-harness.js';
 
 const second = `${panelFolder}second.html`;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CrashBackoff, defaultCrashRecovery } from '../src/platform/crash-backoff.js';
+import { CrashBackoff, defaultCrashRecovery } from '../../src/platform/crash-backoff.js';
 
 type Step = { readonly lostAfterMs: number } | { readonly retry: true };
 

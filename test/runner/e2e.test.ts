@@ -17,10 +17,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { escapeForScriptString } from '../src/bridge/device-info.js';
-import { validRecord } from './support/device-record.js';
+import { escapeForScriptString } from '../../src/bridge/device-info.js';
+import { validRecord } from '../support/device-record.js';
 
-const repo = fileURLToPath(new URL('../..', import.meta.url));
+const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const bin = join(repo, 'dist/src/runner/kiosk.js');
 const startAddress = 'https://panel.operator.example/2024/app/smarttv/bienvenida_ipad.asp';
 const separator = '-------------------';

@@ -7,14 +7,14 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { ServedOrigins } from '../src/platform/chromium/serve.js';
+import { ServedOrigins } from '../../src/platform/chromium/serve.js';
 import {
   fixtures,
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
   startKiosk,
-} from './support/chromium-harness.js';
+} from '../support/chromium-harness.js';
 
 const origin = 'https://served.example';
 let root: string;
