@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ServedOrigins } from '../../src/platform/chromium/serve.js';
 import {
+  fixtureOrigins,
   fixtures,
   type KioskUnderTest,
   loadAndWait,
@@ -17,6 +18,9 @@ import {
 } from '../support/chromium-harness.js';
 
 const origin = 'https://served.example';
+/** An allowed origin that shows an app in history mode. */
+const appOrigin = 'https://help.operator.example';
+const appFolder = join(fixtures, 'spa');
 let root: string;
 let served: ServedOrigins;
 const secret = 'the secret outside the served folder';
@@ -82,6 +86,82 @@ describe('answers from the folder', () => {
   });
 });
 
+describe('_redirects rules with a splat', () => {
+  const app = new ServedOrigins([{ origin, dir: appFolder }]);
+  const index = '<title>routes</title>';
+  const cases: readonly [path: string, status: number, holds: string][] = [
+    ['/', 200, index],
+    ['/orders/17', 200, index],
+    ['/orders/17/', 200, index],
+    ['/app.js', 200, 'history.pushState'],
+    ['/docs/start.html', 200, '<title>manual</title>'],
+    ['/missing.js', 200, index],
+    ['/manual/start.html', 301, 'Location: /docs/start.html'],
+    ['/manual', 301, 'Location: /docs/'],
+    ['/manualette', 200, index],
+    ['/..%2fsecret.txt', 403, 'Forbidden'],
+  ];
+  for (const [path, status, holds] of cases) {
+    test(`${path} answers ${status}`, async () => {
+      const response = await app.answer(`${origin}${path}`, 'GET');
+      assert.equal(response.status, status);
+      const location = response.headers.find((entry) => entry.name === 'Location');
+      const text =
+        location === undefined ? response.body.toString() : `Location: ${location.value}`;
+      assert.ok(text.includes(holds), text);
+    });
+  }
+
+  test('a fallback keeps the content type of the file it serves', async () => {
+    const response = await app.answer(`${origin}/orders/17`, 'HEAD');
+    assert.equal(
+      response.headers.find((entry) => entry.name === 'Content-Type')?.value,
+      'text/html; charset=utf-8',
+    );
+    assert.equal(response.body.length, 0);
+  });
+
+  const folders: readonly [rules: string, path: string, status: number][] = [
+    // A splat must not make another site's address out of a path.
+    ['/go/* /:splat 302\n', '/go//elsewhere.example/x', 404],
+    // A fallback whose splat climbs out of the folder is refused like any such path.
+    ['/* /%2e%2e/:splat 200\n', '/secret.txt', 403],
+    // A fallback to a file that is not there either.
+    ['/* /gone.html 200\n', '/route', 404],
+  ];
+  for (const [rules, path, status] of folders) {
+    test(`${JSON.stringify(rules)} answers ${path} with ${status}`, async () => {
+      const site = await mkdtemp(join(root, 'rules-'));
+      await writeFile(join(site, '_redirects'), rules);
+      const response = await new ServedOrigins([{ origin, dir: site }]).answer(
+        `${origin}${path}`,
+        'GET',
+      );
+      assert.equal(response.status, status);
+      assert.ok(!response.body.toString().includes(secret));
+    });
+  }
+
+  const badRules: readonly [rules: string, names: RegExp][] = [
+    ['/a /b 404\n', /line 1 is not "PATH TARGET \[STATUS\]"/],
+    ['# fine\n/a\n', /line 2 is not/],
+    ['/a* /b\n', /line 1 has a "\*" that does not stand for a whole part/],
+    ['/a/*/b /c\n', /line 1 has a PATH that is not a path, or a "\*"/],
+    ['a /b\n', /line 1 has a PATH that is not a path/],
+    ['/* https://elsewhere.example/ 200\n', /line 1 falls back to a TARGET that is not a path/],
+  ];
+  for (const [rules, names] of badRules) {
+    test(`the rule file ${JSON.stringify(rules)} is an error naming its line`, async () => {
+      const site = await mkdtemp(join(root, 'rules-'));
+      await writeFile(join(site, '_redirects'), rules);
+      await assert.rejects(
+        new ServedOrigins([{ origin, dir: site }]).answer(`${origin}/a`, 'GET'),
+        names,
+      );
+    });
+  }
+});
+
 describe('nothing outside the folder is read', () => {
   const attempts = [
     '/../secret.txt',
@@ -111,10 +191,26 @@ describe('nothing outside the folder is read', () => {
 describe('served origins in the kiosk page', () => {
   let kiosk: KioskUnderTest;
   before(async () => {
-    kiosk = await startKiosk();
+    kiosk = await startKiosk({ serve: [...fixtureOrigins, { origin: appOrigin, dir: appFolder }] });
     await kiosk.waitForTrace((event) => event.event === 'load-finished');
   });
   after(() => kiosk.close());
+
+  test('an app in history mode reloads on a route it pushed, from its fallback rule', async () => {
+    await loadAndWait(kiosk, `${appOrigin}/`);
+    await kiosk.click('#next');
+    assert.equal(await kiosk.evaluate('location.pathname'), '/orders/17');
+    const from = kiosk.trace.length;
+    await kiosk.platform.toolkit.currentView?.session.send('Page.reload', {});
+    await kiosk.waitForTrace(
+      (event) => event.event === 'load-finished' && event.url === `${appOrigin}/orders/17`,
+      from,
+    );
+    assert.equal(
+      await kiosk.evaluate("document.querySelector('#route').textContent"),
+      '/orders/17',
+    );
+  });
 
   test('subresources get their content types and missing files 404', async () => {
     await loadAndWait(kiosk, `${panelFolder}second.html`);

@@ -4,9 +4,15 @@
  * needed. Nothing outside a folder is ever read: every decoded path segment is checked, and the
  * real path of the file (symbolic links resolved) must lie inside the folder's real path.
  *
- * A folder may hold a `_redirects` file, one rule a line, `PATH TARGET [STATUS]` (status 301,
- * 302, 303, 307 or 308; 302 when left out; `#` starts a comment): a request for exactly that path
- * is answered with a redirect to the target, as a server of the operator's would.
+ * A folder may hold a `_redirects` file, one rule a line, `PATH TARGET [STATUS]` (`#` starts a
+ * comment), as static hosts read it. PATH is an exact path, or a path ending in `/*` (a splat),
+ * which matches that folder itself and everything below it; `:splat` in TARGET stands for what
+ * the splat matched. The first rule whose PATH matches decides:
+ * - STATUS 301, 302, 303, 307 or 308 (302 when left out): a redirect to TARGET, even where a
+ *   file exists at the path, as a server of the operator's would;
+ * - STATUS 200: a fallback. A file at the path is served as usual; only where there is none, the
+ *   file at TARGET (a path in the same folder) is served in its place, so that a single-page app
+ *   in history mode can be reloaded on any of its routes: `/* /index.html 200`.
  */
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
@@ -100,36 +106,127 @@ function isInside(folder: string, path: string): boolean {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
-/** The redirect rule for a path in the folder's `_redirects`, if there is one. */
-async function redirectFor(
-  folder: string,
-  pathname: string,
-): Promise<{ target: string; status: number } | undefined> {
-  let rules: string;
+/** One line of `_redirects`. */
+interface Rule {
+  /** The exact path, or the path before the splat's `/*`. */
+  readonly path: string;
+  readonly splat: boolean;
+  readonly target: string;
+  /** 200 for a fallback, else the redirect's status. */
+  readonly status: number;
+}
+
+/** What a rule does for a request: a redirect, or a path of the folder served in its place. */
+type RuleOutcome =
+  | { readonly kind: 'redirect'; readonly location: string; readonly status: number }
+  | { readonly kind: 'fallback'; readonly pathname: string }
+  | { readonly kind: 'refused'; readonly refusal: string };
+
+/** The rules of the folder's `_redirects`, in order; none when there is no such file. */
+async function readRules(folder: string): Promise<Rule[]> {
+  const file = join(folder, '_redirects');
+  let text: string;
   try {
-    rules = await readFile(join(folder, '_redirects'), 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-      return undefined;
+      return [];
     }
     throw error;
   }
-  for (const [index, line] of rules.split('\n').entries()) {
+  const rules: Rule[] = [];
+  for (const [index, line] of text.split('\n').entries()) {
     const [from, target, status, ...rest] = line.replace(/#.*/, '').trim().split(/\s+/);
     if (from === undefined || from === '') {
       continue;
     }
+    const bad = (why: string) => new Error(`${file} line ${index + 1} ${why}: ${line.trim()}`);
     const code = status === undefined ? 302 : Number(status);
-    if (target === undefined || rest.length > 0 || !redirectStatuses.has(code)) {
-      throw new Error(
-        `${join(folder, '_redirects')} line ${index + 1} is not "PATH TARGET [STATUS]": ${line}`,
-      );
+    if (target === undefined || rest.length > 0 || !(code === 200 || redirectStatuses.has(code))) {
+      throw bad('is not "PATH TARGET [STATUS]" with STATUS 200, 301, 302, 303, 307 or 308');
     }
-    if (from === pathname) {
-      return { target, status: code };
+    if (!from.startsWith('/') || from.slice(0, -1).includes('*')) {
+      throw bad('has a PATH that is not a path, or a "*" other than one at its end after "/"');
     }
+    const splat = from.endsWith('/*');
+    if (!splat && from.endsWith('*')) {
+      throw bad('has a "*" that does not stand for a whole part of the path ("/*")');
+    }
+    if (code === 200 && (!target.startsWith('/') || target.startsWith('//'))) {
+      throw bad('falls back to a TARGET that is not a path of this folder');
+    }
+    rules.push({ path: splat ? from.slice(0, -2) : from, splat, target, status: code });
+  }
+  return rules;
+}
+
+/** What the first rule matching the path does with it, if any rule matches. */
+function applyRules(rules: readonly Rule[], pathname: string): RuleOutcome | undefined {
+  for (const rule of rules) {
+    let splat: string;
+    if (!rule.splat) {
+      if (pathname !== rule.path) {
+        continue;
+      }
+      splat = '';
+    } else if (pathname === rule.path || pathname === `${rule.path}/`) {
+      splat = '';
+    } else if (pathname.startsWith(`${rule.path}/`)) {
+      splat = pathname.slice(rule.path.length + 1);
+    } else {
+      continue;
+    }
+    const target = rule.target.replaceAll(':splat', splat);
+    if (rule.target.startsWith('/') && /^[/\\]{2}/.test(target)) {
+      // "//host/..." is another site's address: the splat must not turn a path into one.
+      return {
+        kind: 'refused',
+        refusal: `the rule for ${rule.path} would lead ${pathname} off the site`,
+      };
+    }
+    return rule.status === 200
+      ? { kind: 'fallback', pathname: target }
+      : { kind: 'redirect', location: target, status: rule.status };
   }
   return undefined;
+}
+
+/** The file at the path's segments in the folder (a folder's index.html), or why there is none. */
+async function fileAnswer(
+  realFolder: string,
+  segments: readonly string[],
+  method: string,
+): Promise<ServedResponse> {
+  let path = join(realFolder, ...segments);
+  let real: string;
+  try {
+    real = await realpath(path);
+    if ((await stat(real)).isDirectory()) {
+      path = join(path, 'index.html');
+      real = await realpath(path);
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') {
+      return notFound(`no file ${path}`);
+    }
+    throw error;
+  }
+  if (!isInside(realFolder, real)) {
+    return textResponse(403, 'Forbidden\n', `${path} leads outside ${realFolder}`);
+  }
+  if (!(await stat(real)).isFile()) {
+    return notFound(`${path} is not a file`);
+  }
+  const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(real);
+  return {
+    status: 200,
+    headers: [
+      { name: 'Content-Type', value: contentTypeOf(real) },
+      { name: 'Cache-Control', value: 'no-cache' },
+    ],
+    body,
+  };
 }
 
 export class ServedOrigins {
@@ -167,47 +264,33 @@ export class ServedOrigins {
       return textResponse(403, 'Forbidden\n', segments.refusal);
     }
     const realFolder = await realpath(folder);
-    const redirect = await redirectFor(realFolder, pathname);
-    if (redirect !== undefined) {
-      return {
-        status: redirect.status,
-        headers: [
-          { name: 'Location', value: redirect.target },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: Buffer.alloc(0),
-      };
-    }
-    let path = join(realFolder, ...segments);
-    let real: string;
-    try {
-      real = await realpath(path);
-      if ((await stat(real)).isDirectory()) {
-        path = join(path, 'index.html');
-        real = await realpath(path);
+    const outcome = applyRules(await readRules(realFolder), pathname);
+    switch (outcome?.kind) {
+      case 'redirect':
+        return {
+          status: outcome.status,
+          headers: [
+            { name: 'Location', value: outcome.location },
+            { name: 'Cache-Control', value: 'no-store' },
+          ],
+          body: Buffer.alloc(0),
+        };
+      case 'refused':
+        return notFound(outcome.refusal);
+      case 'fallback': {
+        const own = await fileAnswer(realFolder, segments, method);
+        if (own.status !== 404) {
+          return own;
+        }
+        const fallback = pathSegments(outcome.pathname);
+        if (!Array.isArray(fallback)) {
+          return textResponse(403, 'Forbidden\n', fallback.refusal);
+        }
+        return fileAnswer(realFolder, fallback, method);
       }
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT' || code === 'ENOTDIR') {
-        return notFound(`no file ${path}`);
-      }
-      throw error;
+      case undefined:
+        return fileAnswer(realFolder, segments, method);
     }
-    if (!isInside(realFolder, real)) {
-      return textResponse(403, 'Forbidden\n', `${path} leads outside ${realFolder}`);
-    }
-    if (!(await stat(real)).isFile()) {
-      return notFound(`${path} is not a file`);
-    }
-    const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(real);
-    return {
-      status: 200,
-      headers: [
-        { name: 'Content-Type', value: contentTypeOf(real) },
-        { name: 'Cache-Control', value: 'no-cache' },
-      ],
-      body,
-    };
   }
 
   private folderOf(url: string): string | undefined {
