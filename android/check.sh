@@ -4,7 +4,11 @@
 #   2. strict type-check of the binding and the shared core against the Android typings;
 #   3. the NativeScript webpack step, development and production (both type-check again);
 #   4. the runtime's class-generator parser over each bundle: every @NativeClass of the binding
-#      must get its Java proxy.
+#      must get its Java proxy;
+#   5. the resources and the manifest laid out as the NativeScript CLI prepares them and linked
+#      with aapt2 against the framework's resources, every theme checked on every API level; the
+#      check's own fixtures of broken resources must fail it.
+# Needs aapt2 (Debian's aapt) and android-framework-res.
 set -euo pipefail
 cd "$(dirname "$0")"
 
@@ -22,8 +26,30 @@ run_quiet() {
   fi
 }
 
+# Runs a check that must fail, and fails unless it does so with the expected text.
+expect_failure() {
+  local expected=$1
+  shift
+  if "$@" >"$log" 2>&1; then
+    echo "android: this should have failed: $*" >&2
+    exit 1
+  fi
+  if ! grep -qF -- "$expected" "$log"; then
+    cat "$log"
+    echo "android: failed without \"$expected\": $*" >&2
+    exit 1
+  fi
+}
+
 step 'npm ci'
 run_quiet npm ci --no-audit --no-fund
+
+step 'resource and manifest link (aapt2), kiosk themes on every API level'
+node scripts/check-resources.mjs
+expect_failure 'style/AppThemeBase (aka org.kioskshell.panel:style/AppThemeBase) not found' \
+  node scripts/check-resources.mjs --res scripts/fixtures/template-base-missing
+expect_failure 'theme AppTheme (AppTheme -> AppThemeBase -> Theme.AppCompat.Light.NoActionBar) is not full screen' \
+  node scripts/check-resources.mjs --res scripts/fixtures/template-v21-wins
 
 step 'type-check (strict, Android typings)'
 npx tsc -p tsconfig.json --noEmit

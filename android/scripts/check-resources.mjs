@@ -1,0 +1,333 @@
+// Links the app's resources and manifest the way `ns build android` prepares them, with aapt2
+// against the Android framework's resources, then checks that every theme the manifest names is
+// the kiosk's (full screen, black window, no action bar, no title) on every API level from the
+// app's minimum SDK up.
+//
+// The layout mirrors the NativeScript CLI's Android project service: the runtime's `framework`
+// template first; then the template's resource folders that App_Resources also has are removed
+// (values folders excepted); then App_Resources/Android/src is copied over it, file by file; then
+// values-vNN folders newer than the compile SDK are removed. So a file of App_Resources replaces
+// the template's file of the same name, and the template's other files stay and must still link.
+//
+// AppCompat's resources are not on this machine. `appcompat-stub/` declares the few AppCompat
+// names that the laid-out resources refer to, as empty styles and plain attributes: the stub
+// lets references resolve and gives no theme any item, so every kiosk item must come from the
+// app itself.
+//
+// Usage: node scripts/check-resources.mjs [--res DIR]
+//   --res DIR  link DIR in place of App_Resources/Android/src/main/res (the check's own fixtures)
+import { execFileSync, spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const scripts = dirname(fileURLToPath(import.meta.url));
+const project = resolve(scripts, '..');
+const framework = join(project, 'node_modules/@nativescript/android/framework');
+const appResources = join(project, 'App_Resources/Android');
+const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
+/** The newest API level the check resolves themes for. */
+const newestApi = 36;
+
+const args = process.argv.slice(2);
+let resOverride;
+if (args[0] === '--res' && args[1] !== undefined && args.length === 2) {
+  resOverride = resolve(args[1]);
+} else if (args.length > 0) {
+  console.error('usage: check-resources.mjs [--res DIR]');
+  process.exit(2);
+}
+
+class CheckFailure extends Error {}
+
+function fail(message) {
+  throw new CheckFailure(message);
+}
+
+function run(command, commandArgs) {
+  try {
+    return execFileSync(command, commandArgs, {
+      encoding: 'utf8',
+      stdio: 'pipe',
+      maxBuffer: 256 * 1024 * 1024,
+    });
+  } catch (failure) {
+    const output = `${failure.stderr ?? ''}`.trim().slice(0, 4000);
+    fail(`${command} ${commandArgs[0]} failed:\n${output || failure.message}`);
+  }
+}
+
+/** An integer setting of the Gradle build: app.gradle's, else the runtime template's default. */
+function sdkLevel(appGradleKey, defaultKey) {
+  const appGradle = readFileSync(join(appResources, 'app.gradle'), 'utf8').replace(/\/\/.*$/gm, '');
+  const own = new RegExp(`\\b${appGradleKey}\\s*=?\\s*(\\d+)`).exec(appGradle)?.[1];
+  if (own !== undefined) {
+    return Number(own);
+  }
+  const properties = readFileSync(join(framework, 'gradle.properties'), 'utf8');
+  const fallback = new RegExp(`^${defaultKey}\\s*=\\s*(\\d+)`, 'm').exec(properties)?.[1];
+  if (fallback === undefined) {
+    fail(`neither app.gradle nor the runtime's gradle.properties gives ${appGradleKey}`);
+  }
+  return Number(fallback);
+}
+
+function applicationId() {
+  const config = readFileSync(join(project, 'nativescript.config.ts'), 'utf8');
+  const id = /\bid:\s*'([^']+)'/.exec(config)?.[1];
+  if (id === undefined) {
+    fail('nativescript.config.ts names no app id');
+  }
+  return id;
+}
+
+/** The prepared app module's src/main, laid out as the CLI lays it out. */
+function layOut(scratch, compileSdk) {
+  const main = join(scratch, 'app/src/main');
+  const templateMain = join(framework, 'app/src/main');
+  cpSync(join(templateMain, 'res'), join(main, 'res'), { recursive: true });
+  cpSync(join(templateMain, 'AndroidManifest.xml'), join(main, 'AndroidManifest.xml'));
+  const ownRes = resOverride ?? join(appResources, 'src/main/res');
+  for (const folder of readdirSync(ownRes)) {
+    if (!/^values/.test(folder)) {
+      rmSync(join(main, 'res', folder), { recursive: true, force: true });
+    }
+  }
+  cpSync(join(appResources, 'src'), join(scratch, 'app/src'), { recursive: true });
+  if (resOverride !== undefined) {
+    rmSync(join(main, 'res'), { recursive: true, force: true });
+    cpSync(join(templateMain, 'res'), join(main, 'res'), { recursive: true });
+    cpSync(resOverride, join(main, 'res'), { recursive: true });
+  }
+  for (const folder of readdirSync(join(main, 'res'))) {
+    const level = /^values-v(\d+)$/.exec(folder)?.[1];
+    if (level !== undefined && Number(level) > compileSdk) {
+      rmSync(join(main, 'res', folder), { recursive: true, force: true });
+    }
+  }
+  return main;
+}
+
+/** Resource ids and names of one dump of `aapt2 dump resources`. */
+function resourceNames(dump) {
+  const names = new Map();
+  for (const match of dump.matchAll(/^\s*resource (0x[0-9a-f]{8}) (\w+)\/([\w.]+)/gm)) {
+    names.set(match[1], `${match[2]}/${match[3]}`);
+  }
+  return names;
+}
+
+/**
+ * The app's styles from `aapt2 dump resources`: for each style name, its variants by API level
+ * (0 for the default), each with its parent and its items. Item names are the attribute's name,
+ * with `android:` for the framework's.
+ */
+function styles(dump, frameworkNames) {
+  const found = new Map();
+  let style;
+  let variant;
+  for (const line of dump.split('\n')) {
+    const resource = /^\s*resource 0x[0-9a-f]{8} (\w+)\/([\w.]+)/.exec(line);
+    if (resource !== null) {
+      style = resource[1] === 'style' ? { name: resource[2], variants: [] } : undefined;
+      if (style !== undefined) {
+        found.set(style.name, style);
+      }
+      variant = undefined;
+      continue;
+    }
+    if (style === undefined) {
+      continue;
+    }
+    const head = /^\s*\(([^)]*)\) \(style\)(?:.*? parent=style\/([\w.]+))?/.exec(line);
+    if (head !== null) {
+      const qualifiers = head[1];
+      const level = qualifiers === '' ? 0 : Number(/^v(\d+)$/.exec(qualifiers)?.[1] ?? Number.NaN);
+      if (Number.isNaN(level)) {
+        fail(`style ${style.name} varies by "${qualifiers}"; this check resolves API levels only`);
+      }
+      variant = { level, parent: head[2], items: new Map() };
+      style.variants.push(variant);
+      continue;
+    }
+    const item = /^\s+(?:(\w+)\((0x[0-9a-f]{8})\)|(0x[0-9a-f]{8}))=(.*)$/.exec(line);
+    if (item !== null && variant !== undefined) {
+      const name =
+        item[1] ?? (frameworkNames.get(item[3])?.replace(/^attr\//, 'android:') || item[3]);
+      const raw = item[4].trim();
+      const value = /^@(0x0[0-9a-f]{7})$/.test(raw)
+        ? `@android:${frameworkNames.get(raw.slice(1)) ?? raw}`
+        : raw;
+      variant.items.set(name, value);
+    }
+  }
+  return found;
+}
+
+/** The items of a theme on one API level: its variant for that level, then its parents'. */
+function resolveTheme(all, name, api) {
+  const items = new Map();
+  const chain = [];
+  let current = name;
+  while (current !== undefined) {
+    if (chain.includes(current)) {
+      fail(`theme ${name} has a parent loop: ${[...chain, current].join(' -> ')}`);
+    }
+    chain.push(current);
+    const style = all.get(current);
+    if (style === undefined) {
+      break; // a framework style: the app's kiosk items must not depend on it
+    }
+    const variant = style.variants
+      .filter((candidate) => candidate.level <= api)
+      .sort((a, b) => b.level - a.level)[0];
+    if (variant === undefined) {
+      break;
+    }
+    for (const [key, value] of variant.items) {
+      if (!items.has(key)) {
+        items.set(key, value);
+      }
+    }
+    current = variant.parent;
+  }
+  return { items, chain };
+}
+
+/** What every theme of the kiosk must resolve to. */
+const kioskItems = [
+  ['android:windowFullscreen', ['true'], 'full screen'],
+  ['android:windowBackground', ['@android:color/black', '#ff000000'], 'black'],
+  ['windowActionBar', ['false'], 'without an action bar'],
+  ['windowNoTitle', ['true'], 'without a title'],
+];
+
+/** The themes the linked manifest names: the application's, each activity's, theme meta-data. */
+function manifestThemes(tree, names) {
+  const themes = new Set();
+  for (const match of tree.matchAll(/:theme\(0x01010000\)=@(0x7f[0-9a-f]{6})/g)) {
+    themes.add(match[1]);
+  }
+  for (const match of tree.matchAll(/:resource\(0x01010025\)=@(0x7f[0-9a-f]{6})/g)) {
+    if (names.get(match[1])?.startsWith('style/')) {
+      themes.add(match[1]);
+    }
+  }
+  return [...themes].map((id) => {
+    const name = names.get(id);
+    if (name === undefined) {
+      fail(`the manifest names theme ${id}, which the app does not define`);
+    }
+    return name.replace(/^style\//, '');
+  });
+}
+
+const scratch = mkdtempSync(join(tmpdir(), 'kiosk-res-'));
+try {
+  if (!existsSync(frameworkRes)) {
+    fail(`${frameworkRes} is missing: apt-get install android-framework-res`);
+  }
+  const minSdk = sdkLevel('minSdkVersion', 'NS_DEFAULT_MIN_SDK_VERSION');
+  const targetSdk = sdkLevel('targetSdkVersion', 'NS_DEFAULT_COMPILE_SDK_VERSION');
+  const compileSdk = sdkLevel('compileSdkVersion', 'NS_DEFAULT_COMPILE_SDK_VERSION');
+  const main = layOut(scratch, compileSdk);
+  // The Gradle build's manifest merger gives the manifest its package (the app id).
+  const manifest = join(main, 'AndroidManifest.xml');
+  const manifestText = readFileSync(manifest, 'utf8');
+  if (!/<manifest[^>]*\spackage=/.test(manifestText)) {
+    writeFileSync(
+      manifest,
+      manifestText.replace('<manifest ', `<manifest package="${applicationId()}" `),
+    );
+  }
+  const stub = join(scratch, 'stub.zip');
+  const res = join(scratch, 'res.zip');
+  const apk = join(scratch, 'resources.apk');
+  run('aapt2', ['compile', '--dir', join(scripts, 'appcompat-stub'), '-o', stub]);
+  run('aapt2', ['compile', '--dir', join(main, 'res'), '-o', res]);
+  // Debian's aapt2 predates <queries> (API 30): manifest validation runs as warnings, and that
+  // element is the only warning let through.
+  const link = spawnSync(
+    'aapt2',
+    [
+      'link',
+      '-o',
+      apk,
+      '-I',
+      frameworkRes,
+      '--manifest',
+      manifest,
+      '--min-sdk-version',
+      String(minSdk),
+      '--target-sdk-version',
+      String(targetSdk),
+      '--warn-manifest-validation',
+      stub,
+      res,
+    ],
+    { encoding: 'utf8' },
+  );
+  const linkOutput = `${link.stdout ?? ''}${link.stderr ?? ''}`.trim();
+  if (link.status !== 0) {
+    fail(`aapt2 link failed:\n${linkOutput || link.error?.message}`);
+  }
+  const warnings = linkOutput
+    .split('\n')
+    .filter(
+      (line) =>
+        /\bwarn:/.test(line) && !/unexpected element <queries> found in <manifest>/.test(line),
+    );
+  if (warnings.length > 0) {
+    fail(`aapt2 link warned:\n${warnings.join('\n')}`);
+  }
+  const frameworkNames = resourceNames(run('aapt2', ['dump', 'resources', frameworkRes]));
+  const dump = run('aapt2', ['dump', 'resources', apk]);
+  const appNames = resourceNames(dump);
+  const all = styles(dump, frameworkNames);
+  const tree = run('aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);
+  const themes = manifestThemes(tree, appNames);
+  if (themes.length === 0) {
+    fail('the manifest names no theme');
+  }
+  const problems = [];
+  for (const theme of themes) {
+    for (let api = minSdk; api <= newestApi; api += 1) {
+      const { items, chain } = resolveTheme(all, theme, api);
+      for (const [key, accepted, meaning] of kioskItems) {
+        const value = items.get(key);
+        if (value === undefined || !accepted.includes(value)) {
+          problems.push(
+            `API ${api}: theme ${theme} (${chain.join(' -> ')}) is not ${meaning}: ${key} is ${value ?? 'unset'}`,
+          );
+        }
+      }
+    }
+  }
+  for (const problem of problems.slice(0, 12)) {
+    console.error(`resources: ${problem}`);
+  }
+  if (problems.length > 0) {
+    fail(`${problems.length} theme problems`);
+  }
+  console.log(
+    `resources: linked against ${frameworkRes} (min SDK ${minSdk}, target ${targetSdk}); ` +
+      `themes ${themes.join(', ')} are full screen, black, without action bar or title on API ${minSdk}-${newestApi}`,
+  );
+} catch (failure) {
+  if (!(failure instanceof CheckFailure)) {
+    throw failure;
+  }
+  console.error(`resources: ${failure.message}`);
+  process.exitCode = 1;
+} finally {
+  rmSync(scratch, { recursive: true, force: true });
+}
