@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { createDesktopLauncher, openerCommand } from '../../src/platform/chromium/launcher.js';
+import {
+  createDesktopLauncher,
+  mostOpenersAtOnce,
+  openerCommand,
+} from '../../src/platform/chromium/launcher.js';
 import type { TraceEvent } from '../../src/platform/chromium/options.js';
 import { createUriParser } from '../../src/platform/web-address.js';
 
@@ -171,6 +175,52 @@ describe('desktop launcher, open mode', () => {
     await assert.rejects(launcher.launchByText('--help'), /No app was found to handle "--help"/);
     await assert.rejects(launcher.launchByText('sms:1\nrm'), /control characters/);
     assert.deepEqual(openerCalls(), []);
+  });
+});
+
+describe('desktop launcher under a flood of launches', () => {
+  /** An opener that notes its start and runs until the file `release` exists. */
+  const slow = mkdtempSync(join(tmpdir(), 'kiosk-slow-opener-'));
+  before(() => {
+    writeFileSync(
+      join(slow, 'xdg-open'),
+      `#!/bin/sh\ntouch "${slow}/started-$$"\nwhile [ ! -e "${slow}/release" ]; do sleep 0.02; done\n`,
+    );
+    chmodSync(join(slow, 'xdg-open'), 0o755);
+    process.env.PATH = `${slow}:${originalPath}`;
+  });
+  after(() => rmSync(slow, { recursive: true, force: true }));
+  const started = () => readdirSync(slow).filter((name) => name.startsWith('started-')).length;
+
+  it('runs a bounded number of openers at once, drops the rest and says so, then takes launches again', async () => {
+    const r = recorder();
+    const launcher = createDesktopLauncher('open', r.openView, r.sink);
+    const long = `tel:${'9'.repeat(100_000)}`;
+    const answers = Array.from({ length: mostOpenersAtOnce + 4 }, (_, index) =>
+      launcher.launchByText(index < mostOpenersAtOnce ? `sms:${index}` : long).then(
+        (opened): { opened?: boolean; error?: string } => ({ opened }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    );
+    const dropped = (await Promise.all(answers.slice(mostOpenersAtOnce))).map((a) => a.error);
+    assert.equal(dropped.length, 4);
+    for (const message of dropped) {
+      assert.match(String(message), /dropped: 8 openers are still running/);
+      // The address is named by its beginning and length, not copied whole.
+      assert.ok(String(message).length < 1_000, `${String(message).length} characters`);
+      assert.match(String(message), /\(100004 characters\)/);
+    }
+    for (let tries = 0; started() < mostOpenersAtOnce; tries += 1) {
+      assert.ok(tries < 250, `only ${started()} openers started`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    writeFileSync(join(slow, 'release'), '');
+    assert.deepEqual(
+      await Promise.all(answers.slice(0, mostOpenersAtOnce)),
+      Array.from({ length: mostOpenersAtOnce }, () => ({ opened: true })),
+    );
+    assert.equal(started(), mostOpenersAtOnce, 'a dropped launch started an opener');
+    assert.equal(await launcher.launchByText('sms:again'), true);
   });
 });
 

@@ -5,16 +5,26 @@
  * to the app registered for the address. Each request goes out inside the call, before the
  * caller's first wait.
  */
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import type { SystemLauncher } from '../ports.js';
 import type { WebAddress } from '../web-address.js';
 import type { LauncherMode, TraceSink } from './options.js';
 
 type Via = 'launchExternal' | 'launchByText';
 
+/** How much of an address an error names; a page can make addresses megabytes long. */
+const addressShownChars = 300;
+
+/** The address as an error names it: whole when short, else its beginning and its length. */
+function shown(address: string): string {
+  return address.length <= addressShownChars
+    ? JSON.stringify(address)
+    : `${JSON.stringify(address.slice(0, addressShownChars))}... (${address.length} characters)`;
+}
+
 /** The error of an address that nothing on the desktop opens. */
 function noAppError(address: string, detail?: string): Error {
-  const named = `No app was found to handle ${JSON.stringify(address)}`;
+  const named = `No app was found to handle ${shown(address)}`;
   return new Error(detail === undefined ? named : `${named} (${detail})`);
 }
 
@@ -66,6 +76,18 @@ export function openerCommand(address: string, platform: NodeJS.Platform): Opene
 
 const stderrKept = 400;
 
+/**
+ * Most opener processes that run at once. A page can start navigations to other apps far faster
+ * than openers end; a launch beyond the bound is dropped (answered with the no-app error, which
+ * says so), never queued, so that a flood leaves neither a crowd of processes nor a backlog.
+ */
+export const mostOpenersAtOnce = 8;
+
+/** The opener processes that one launcher has running. */
+interface Openers {
+  running: number;
+}
+
 function hasControlCharacter(text: string): boolean {
   for (let index = 0; index < text.length; index += 1) {
     const code = text.charCodeAt(index);
@@ -81,19 +103,41 @@ function hasControlCharacter(text: string): boolean {
  * failed start or any other status is the no-app error. The opener's output never reaches the
  * kiosk's standard output: it may start the handling app, which would inherit it.
  */
-function runOpener(address: string): Promise<boolean> {
+function runOpener(address: string, openers: Openers): Promise<boolean> {
   let command: OpenerCommand;
   try {
     command = openerCommand(address, process.platform);
   } catch (error) {
     return Promise.reject(error);
   }
-  const child = spawn(command.file, command.args, {
-    stdio: ['ignore', 'ignore', 'pipe'],
-    env: command.env ?? process.env,
-    windowsVerbatimArguments: command.verbatim === true,
-    windowsHide: true,
-  });
+  if (openers.running >= mostOpenersAtOnce) {
+    return Promise.reject(
+      noAppError(
+        address,
+        `dropped: ${openers.running} openers are still running, the most that run at once`,
+      ),
+    );
+  }
+  openers.running += 1;
+  let ended = false;
+  const end = () => {
+    if (!ended) {
+      ended = true;
+      openers.running -= 1;
+    }
+  };
+  let child: ChildProcess;
+  try {
+    child = spawn(command.file, command.args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: command.env ?? process.env,
+      windowsVerbatimArguments: command.verbatim === true,
+      windowsHide: true,
+    });
+  } catch (error) {
+    end();
+    return Promise.reject(error);
+  }
   return new Promise((resolve, reject) => {
     let stderr = '';
     child.stderr?.setEncoding('utf8');
@@ -101,6 +145,7 @@ function runOpener(address: string): Promise<boolean> {
       stderr = (stderr + chunk).slice(0, stderrKept);
     });
     child.once('error', (error: NodeJS.ErrnoException) => {
+      end();
       child.stderr?.destroy();
       reject(
         noAppError(
@@ -113,6 +158,7 @@ function runOpener(address: string): Promise<boolean> {
     });
     // 'exit' rather than 'close': an app that the opener starts may hold its stderr open.
     child.once('exit', (code, signal) => {
+      end();
       child.stderr?.destroy();
       if (code === 0) {
         resolve(true);
@@ -135,6 +181,7 @@ export function createDesktopLauncher(
   openBrowserView: (url: string) => Promise<void>,
   trace: TraceSink | undefined,
 ): SystemLauncher {
+  const openers: Openers = { running: 0 };
   const launch = (via: Via, address: string, open: () => Promise<boolean>): Promise<boolean> => {
     trace?.({ event: 'launch', via, address });
     let answer: Promise<boolean>;
@@ -179,11 +226,11 @@ export function createDesktopLauncher(
       return launch('launchExternal', text, () =>
         text.startsWith('http:') || text.startsWith('https:')
           ? openBrowserView(text).then(() => true)
-          : runOpener(text),
+          : runOpener(text, openers),
       );
     },
     launchByText(text: string): Promise<boolean> {
-      return launch('launchByText', text, () => runOpener(text));
+      return launch('launchByText', text, () => runOpener(text, openers));
     },
   };
 }
