@@ -21,12 +21,12 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { main } from '../src/app/main.js';
 import { startAddress } from '../src/app/operator.js';
-import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
-import type { TraceEvent } from '../src/platform/chromium/options.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
-} from '../src/platform/chromium/platform.js';
+} from '../src/platform/chromium/chromium-platform.js';
+import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
+import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
 
 export interface SoakOptions {

@@ -9,10 +9,11 @@ import { main } from '../src/app/main.js';
 import { startAddress } from '../src/app/operator.js';
 import { BrowserProcess } from '../src/platform/chromium/browser-process.js';
 import type { CdpSession } from '../src/platform/chromium/cdp-pipe.js';
+import { createChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
 import { launchFlags, launchPreferences } from '../src/platform/chromium/chromium-settings.js';
+import { answerPausedRequest } from '../src/platform/chromium/interception.js';
 import type { ServedOrigin } from '../src/platform/chromium/options.js';
-import { createChromiumPlatform } from '../src/platform/chromium/platform.js';
-import { answerPausedRequest, ServedOrigins } from '../src/platform/chromium/serve.js';
+import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import { bindPlatform } from '../src/platform/ports.js';
 import { LoadWatcher } from './page.js';
 

@@ -8,9 +8,9 @@ import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:f
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../app/main.js';
+import type { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { validateDeviceInfoFile } from '../platform/chromium/device-info.js';
-import type { TraceSink } from '../platform/chromium/options.js';
-import type { ChromiumPlatform } from '../platform/chromium/platform.js';
+import type { TraceSink } from '../platform/chromium/trace.js';
 import { bindPlatform } from '../platform/ports.js';
 import { runExplain } from './explain.js';
 import {
@@ -166,7 +166,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   });
 
   // Loaded only here: explaining, help and bad command lines never load the browser's code.
-  const { createChromiumPlatform } = await import('../platform/chromium/platform.js');
+  const { createChromiumPlatform } = await import('../platform/chromium/chromium-platform.js');
   const running = await createChromiumPlatform({
     executable,
     headless: options.headless,

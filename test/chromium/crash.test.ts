@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../../src/app/operator.js';
 import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
-import type { TraceEvent } from '../../src/platform/chromium/options.js';
+import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import {
   type KioskUnderTest,
   loadAndWait,

@@ -29,7 +29,7 @@ describe('the DevTools pipe', () => {
   });
 
   test('a command on a session whose target has gone fails at once; the others still wait', async () => {
-    const { connection } = pipePair();
+    const { connection, fromBrowser } = pipePair();
     const gone = connection.session('A').send('Runtime.evaluate', { expression: '1' }, 60_000);
     const other = connection.session('B').send('Runtime.evaluate', { expression: '1' }, 60_000);
     let otherSettled = false;
@@ -41,7 +41,9 @@ describe('the DevTools pipe', () => {
         otherSettled = true;
       },
     );
-    connection.dropSession('A');
+    fromBrowser.write(
+      `${JSON.stringify({ method: 'Target.detachedFromTarget', params: { sessionId: 'A' } })}\0`,
+    );
     await assert.rejects(gone, /Runtime.evaluate got no answer: its target has gone/);
     assert.equal(otherSettled, false);
     connection.close('done');

@@ -8,7 +8,7 @@ import {
   mostOpenersAtOnce,
   openerCommand,
 } from '../../src/platform/chromium/launcher.js';
-import type { TraceEvent } from '../../src/platform/chromium/options.js';
+import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import { createUriParser } from '../../src/platform/web-address.js';
 
 const uri = createUriParser(URL);

@@ -11,13 +11,13 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/app/operator.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
-import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
-import type { TraceEvent } from '../../src/platform/chromium/options.js';
-import { permissionBindingName } from '../../src/platform/chromium/permissions.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
-} from '../../src/platform/chromium/platform.js';
+} from '../../src/platform/chromium/chromium-platform.js';
+import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
+import { permissionBindingName } from '../../src/platform/chromium/permissions.js';
+import type { TraceEvent, TraceEventOf } from '../../src/platform/chromium/trace.js';
 import { bindPlatform } from '../../src/platform/ports.js';
 import { evaluateIn } from '../support/chromium-harness.js';
 
@@ -100,7 +100,9 @@ function probe(call: string, arg?: unknown, frame?: string): Promise<unknown> {
 function permissionEvents(from: number): unknown[][] {
   return trace
     .slice(from)
-    .filter((event) => event.event.startsWith('permission-'))
+    .filter((event): event is TraceEventOf<'permission-asked' | 'permission-answered'> =>
+      event.event.startsWith('permission-'),
+    )
     .map((event) =>
       event.event === 'permission-asked'
         ? ['asked', event.origin, event.resources]

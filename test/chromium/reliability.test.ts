@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../../src/app/operator.js';
-import type { TraceEvent } from '../../src/platform/chromium/options.js';
+import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import type { DeviceInfoFacility } from '../../src/platform/ports.js';
 import {
   type KioskUnderTest,

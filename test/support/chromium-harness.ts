@@ -8,16 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/app/operator.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
-import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
-import type {
-  LauncherMode,
-  ServedOrigin,
-  TraceEvent,
-} from '../../src/platform/chromium/options.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
-} from '../../src/platform/chromium/platform.js';
+} from '../../src/platform/chromium/chromium-platform.js';
+import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
+import type { LauncherMode, ServedOrigin } from '../../src/platform/chromium/options.js';
+import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import type { CrashRecovery } from '../../src/platform/crash-backoff.js';
 import { bindPlatform, type DeviceInfoFacility } from '../../src/platform/ports.js';
 
@@ -42,6 +39,12 @@ export const fixtureOrigins: readonly ServedOrigin[] = [
   { origin: 'https://outside.example', dir: join(fixtures, 'outside') },
 ];
 
+/**
+ * A trace event as the tests read it: any member may be asked for (unknown where that kind of
+ * event has none), so that a test can look at the one it waited for without narrowing it first.
+ */
+export type TraceRecord = TraceEvent & Readonly<Record<string, unknown>>;
+
 export interface KioskUnderTest {
   readonly platform: ChromiumPlatform;
   /** The first view; `platform.toolkit.currentView` is the one shown now. */
@@ -51,14 +54,14 @@ export interface KioskUnderTest {
   /** Console lines, diagnostics ("diag: ...") and trace events ("trace: ...") in arrival order. */
   readonly log: string[];
   readonly lines: string[];
-  readonly trace: TraceEvent[];
+  readonly trace: TraceRecord[];
   readonly diagnostics: string[];
   /** Resolves with the first trace event after `from` (an index into `trace`) that matches. */
   waitForTrace(
-    matches: (event: TraceEvent) => boolean,
+    matches: (event: TraceRecord) => boolean,
     from?: number,
     timeoutMs?: number,
-  ): Promise<TraceEvent>;
+  ): Promise<TraceRecord>;
   /** Evaluates in the page of the view shown now. */
   evaluate(expression: string): Promise<unknown>;
   /** A real mouse click in the middle of the element, in the view shown now. */
@@ -93,7 +96,7 @@ export async function evaluateIn(session: CdpSession, expression: string): Promi
 export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnderTest> {
   const log: string[] = [];
   const lines: string[] = [];
-  const trace: TraceEvent[] = [];
+  const trace: TraceRecord[] = [];
   const diagnostics: string[] = [];
   const waiters = new Set<() => void>();
   const platform = await createChromiumPlatform(
@@ -133,10 +136,10 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   const view = await platform.view;
 
   const waitForTrace = (
-    matches: (event: TraceEvent) => boolean,
+    matches: (event: TraceRecord) => boolean,
     from = 0,
     timeoutMs = 5_000,
-  ): Promise<TraceEvent> =>
+  ): Promise<TraceRecord> =>
     new Promise((resolve, reject) => {
       const check = () => {
         const found = trace.slice(from).find(matches);

@@ -1,7 +1,10 @@
 /**
  * A small DevTools-protocol client over Chromium's `--remote-debugging-pipe`: JSON messages, each
  * ended by a NUL byte, written to the browser's fd 3 and read from its fd 4. Sessions are
- * flattened: one connection carries every target's messages, told apart by `sessionId`.
+ * flattened: one connection carries every target's messages, told apart by `sessionId`. The
+ * connection owns every session's life: it makes a session when the browser reports its target
+ * attached, and when the browser reports it detached (or its parent's detached) it fails the
+ * session's waiting and later commands and tells the session's own `onDetached` subscribers.
  *
  * Why our own client rather than a library: puppeteer-core's current majors need Node 22, and it
  * adds `--enable-automation` and `--disable-popup-blocking` and resumes new windows before its
@@ -12,6 +15,12 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import {
+  CommandTimeoutError,
+  ConnectionClosedError,
+  ProtocolError,
+  TargetGoneError,
+} from './cdp-errors.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -33,17 +42,6 @@ export type EventParams<E extends EventName> = Events[E][0];
 
 /** How long a command may go unanswered; a dead renderer never answers. */
 const defaultCommandTimeoutMs = 10_000;
-
-export class ProtocolError extends Error {
-  constructor(
-    readonly method: string,
-    readonly code: number,
-    message: string,
-  ) {
-    super(`${method} failed: ${message} (${code})`);
-    this.name = 'ProtocolError';
-  }
-}
 
 interface Pending {
   readonly method: string;
@@ -68,11 +66,20 @@ type Listener = (params: never) => void;
 /** The messages of one session (or of the browser, with no session id). */
 export class CdpSession {
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly detachListeners = new Set<() => void>();
+  private detached = false;
 
   constructor(
     private readonly connection: CdpConnection,
     readonly sessionId: string | undefined,
+    /** The session that announced this one; none for the browser's and for unannounced ones. */
+    readonly parent: CdpSession | undefined,
   ) {}
+
+  /** True once the session's target has gone: its commands fail at once. */
+  get isDetached(): boolean {
+    return this.detached;
+  }
 
   send<M extends CommandName>(
     method: M,
@@ -80,6 +87,9 @@ export class CdpSession {
       ? [params?: CommandParams<M>, timeoutMs?: number]
       : [params: CommandParams<M>, timeoutMs?: number]
   ): Promise<CommandResult<M>> {
+    if (this.detached) {
+      return Promise.reject(new TargetGoneError(method, false));
+    }
     return this.connection.send(method, params, this.sessionId, timeoutMs);
   }
 
@@ -94,6 +104,19 @@ export class CdpSession {
     return () => set.delete(listener as Listener);
   }
 
+  /**
+   * Subscribes to the end of this session (its target has gone); told once. A subscriber that
+   * comes after the end is told at once, in a microtask. The returned function unsubscribes.
+   */
+  onDetached(listener: () => void): () => void {
+    if (this.detached) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.detachListeners.add(listener);
+    return () => this.detachListeners.delete(listener);
+  }
+
   /** @internal Called by the connection for every event of this session. */
   dispatch(method: string, params: unknown): void {
     const set = this.listeners.get(method);
@@ -102,6 +125,17 @@ export class CdpSession {
     }
     for (const listener of [...set]) {
       (listener as (params: unknown) => void)(params);
+    }
+  }
+
+  /** @internal Called by the connection once, when the session's target has gone. */
+  markDetached(): void {
+    this.detached = true;
+    this.listeners.clear();
+    const listeners = [...this.detachListeners];
+    this.detachListeners.clear();
+    for (const listener of listeners) {
+      listener();
     }
   }
 }
@@ -123,7 +157,7 @@ export class CdpConnection {
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
   ) {
-    this.browser = new CdpSession(this, undefined);
+    this.browser = new CdpSession(this, undefined, undefined);
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
@@ -133,29 +167,12 @@ export class CdpConnection {
     toBrowser.on('error', (error) => this.close(`the DevTools pipe failed: ${error.message}`));
   }
 
-  /** The session of an attached target (flattened); made on first use. */
-  session(sessionId: string): CdpSession {
-    let session = this.sessions.get(sessionId);
-    if (session === undefined) {
-      session = new CdpSession(this, sessionId);
-      this.sessions.set(sessionId, session);
-    }
-    return session;
-  }
-
   /**
-   * Forgets a session whose target has gone; its listeners hear nothing more, and its commands
-   * still waiting fail at once rather than when their time runs out.
+   * The session of an attached target (flattened). The connection makes it when the browser
+   * announces the target; one asked for before that is made on first use.
    */
-  dropSession(sessionId: string): void {
-    this.sessions.delete(sessionId);
-    for (const [id, pending] of this.pending) {
-      if (pending.sessionId === sessionId) {
-        clearTimeout(pending.timer);
-        this.pending.delete(id);
-        pending.reject(new Error(`${pending.method} got no answer: its target has gone`));
-      }
-    }
+  session(sessionId: string): CdpSession {
+    return this.sessions.get(sessionId) ?? this.addSession(sessionId, undefined);
   }
 
   get isClosed(): boolean {
@@ -169,7 +186,7 @@ export class CdpConnection {
     timeoutMs = defaultCommandTimeoutMs,
   ): Promise<CommandResult<M>> {
     if (this.closeReason !== undefined) {
-      return Promise.reject(new Error(`Cannot send ${method}: ${this.closeReason}`));
+      return Promise.reject(new ConnectionClosedError(method, this.closeReason, false));
     }
     const id = this.nextId++;
     const message: Record<string, unknown> = { id, method, params: params ?? {} };
@@ -179,7 +196,7 @@ export class CdpConnection {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error(`${method} got no answer within ${timeoutMs} ms`));
+        reject(new CommandTimeoutError(method, timeoutMs));
       }, timeoutMs);
       this.pending.set(id, {
         method,
@@ -200,11 +217,42 @@ export class CdpConnection {
     this.closeReason = reason;
     for (const [id, pending] of this.pending) {
       clearTimeout(pending.timer);
-      pending.reject(new Error(`${pending.method} got no answer: ${reason}`));
+      pending.reject(new ConnectionClosedError(pending.method, reason, true));
       this.pending.delete(id);
     }
     this.toBrowser.end();
     this.markClosed(reason);
+  }
+
+  private addSession(sessionId: string, parent: CdpSession | undefined): CdpSession {
+    const session = new CdpSession(this, sessionId, parent);
+    this.sessions.set(sessionId, session);
+    return session;
+  }
+
+  /**
+   * A session's target has gone: the session is forgotten, its commands still waiting fail at
+   * once rather than when their time runs out, the sessions it announced go with it, and its
+   * subscribers are told.
+   */
+  private detach(session: CdpSession): void {
+    if (session.sessionId === undefined || session.isDetached) {
+      return;
+    }
+    this.sessions.delete(session.sessionId);
+    for (const [id, pending] of this.pending) {
+      if (pending.sessionId === session.sessionId) {
+        clearTimeout(pending.timer);
+        this.pending.delete(id);
+        pending.reject(new TargetGoneError(pending.method, true));
+      }
+    }
+    for (const child of [...this.sessions.values()]) {
+      if (child.parent === session) {
+        this.detach(child);
+      }
+    }
+    session.markDetached();
   }
 
   private receive(chunk: Buffer): void {
@@ -257,10 +305,30 @@ export class CdpConnection {
     }
     const session =
       message.sessionId === undefined ? this.browser : this.sessions.get(message.sessionId);
+    if (session === undefined) {
+      return; // a session already detached: its listeners hear nothing more
+    }
     try {
-      session?.dispatch(message.method, message.params);
+      this.track(session, message.method, message.params);
+      session.dispatch(message.method, message.params);
     } catch (failure) {
       this.listenerFailure(failure);
+    }
+  }
+
+  /** Sessions begin and end with the browser's announcements on the session above them. */
+  private track(announcer: CdpSession, method: string, params: unknown): void {
+    if (method === 'Target.attachedToTarget') {
+      const { sessionId } = params as EventParams<'Target.attachedToTarget'>;
+      if (!this.sessions.has(sessionId)) {
+        this.addSession(sessionId, announcer);
+      }
+    } else if (method === 'Target.detachedFromTarget') {
+      const { sessionId } = params as EventParams<'Target.detachedFromTarget'>;
+      const session = sessionId === undefined ? undefined : this.sessions.get(sessionId);
+      if (session !== undefined) {
+        this.detach(session);
+      }
     }
   }
 }

@@ -8,7 +8,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import type { SystemLauncher } from '../ports.js';
 import type { WebAddress } from '../web-address.js';
-import type { LauncherMode, TraceSink } from './options.js';
+import type { LauncherMode } from './options.js';
+import type { TraceSink } from './trace.js';
 
 type Via = 'launchExternal' | 'launchByText';
 

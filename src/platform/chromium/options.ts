@@ -1,4 +1,5 @@
 /** How the desktop runner sets up the Chromium platform. None of it reaches the app's logic. */
+import type { TraceSink } from './trace.js';
 
 /** Requests to `origin` are answered from files under `dir`, in-process. */
 export interface ServedOrigin {
@@ -9,10 +10,6 @@ export interface ServedOrigin {
 }
 
 export type LauncherMode = 'open' | 'record' | 'fail';
-
-/** One JSON object per platform event; the runner writes each as one line. */
-export type TraceEvent = { readonly event: string } & Readonly<Record<string, unknown>>;
-export type TraceSink = (event: TraceEvent) => void;
 
 export interface ChromiumOptions {
   /** Full path of a Chromium-family executable. */

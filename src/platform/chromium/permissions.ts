@@ -39,18 +39,19 @@
  *   so `requestMediaKeySystemAccess` is left to the engine's own rules.
  */
 import type { Protocol } from 'devtools-protocol';
+import type { UnhandledFailureReport } from '../ports.js';
 import type { PermissionAnswer } from '../web-view.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
-import type { TraceSink } from './options.js';
+import type { AttachedSession } from './child-sessions.js';
+import type { MainWorldContext, MainWorldContexts } from './execution-contexts.js';
+import type { PermissionGuardOptions } from './permission-guard-options.js';
+import type { TraceSink } from './trace.js';
 
 /** Asks the app about one request: the frame's origin and the resources in the order asked. */
 export type PermissionAsk = (
   origin: string,
   resources: readonly string[],
 ) => Promise<PermissionAnswer>;
-
-/** Where failures go that no caller waits for. */
-export type FailureReport = (failure: unknown) => void;
 
 /** The browser's permission behind each resource name of this binding. */
 const browserPermissions: ReadonlyMap<string, Protocol.Browser.PermissionDescriptor> = new Map([
@@ -69,153 +70,22 @@ const bindingName = permissionBindingName;
 /** The page's function that takes the kiosk's answers; without a request's token it does nothing. */
 const answerName = '__kioskPermissionAnswer';
 
-/**
- * Runs first in every document (and at once in the documents that exist). It keeps the binding
- * in its closure and removes the global, and reads each request's arguments exactly once, handing
- * the real call the values that it read, so that what the kiosk was asked about is what the
- * engine sees. Each request waits under a random token for the kiosk's answer; the answer
- * function ignores any call without a waiting token, so the page cannot answer for the kiosk.
- */
-const pageScript = `(() => {
-  'use strict';
-  const ask = globalThis[${JSON.stringify(bindingName)}];
-  if (typeof ask !== 'function') return;
-  delete globalThis[${JSON.stringify(bindingName)}];
-  const { apply, defineProperty, getOwnPropertyDescriptor, ownKeys } = Reflect;
-  const stringify = JSON.stringify;
-  const OwnPromise = Promise;
-  const OwnDOMException = DOMException;
-  const then = Promise.prototype.then;
-  const randomValues = Crypto.prototype.getRandomValues;
-  const ownCrypto = crypto;
-  const hex = (byte) => (byte < 16 ? '0' : '') + byte.toString(16);
-  const waiting = Object.create(null);
-  let queued = [];
-  let next = 0;
-  let inFlight = 0;
-  const startNext = () => {
-    while (inFlight < ${mostWaitingPerDocument} && next < queued.length) {
-      const { token, resources } = queued[next];
-      queued[next] = undefined;
-      next += 1;
-      inFlight += 1;
-      apply(ask, undefined, [stringify({ ask: token, resources })]);
-    }
-    if (next === queued.length) {
-      queued = [];
-      next = 0;
-    }
-  };
-  defineProperty(globalThis, ${JSON.stringify(answerName)}, {
-    value: (token, granted) => {
-      if (typeof token !== 'string') return;
-      const resolve = waiting[token];
-      if (resolve === undefined) return;
-      delete waiting[token];
-      inFlight -= 1;
-      startNext();
-      resolve(granted === true);
-    },
-  });
-  const newToken = () => {
-    const bytes = apply(randomValues, ownCrypto, [new Uint8Array(16)]);
-    let token = '';
-    for (let i = 0; i < 16; i += 1) token += hex(bytes[i]);
-    return token;
-  };
-  const refusal = () => new OwnDOMException('Permission denied', 'NotAllowedError');
-  // Resolves with the real call's result once the kiosk has granted the request; a refusal
-  // never makes the call.
-  const request = (resources, realCall) => {
-    const token = newToken();
-    const answered = new OwnPromise((resolve) => {
-      waiting[token] = resolve;
-      queued[queued.length] = { token, resources };
-      startNext();
-    });
-    return apply(then, answered, [(granted) => {
-      if (!granted) throw refusal();
-      return realCall();
-    }]);
-  };
-  const wrap = (proto, name, wrapper) => {
-    const descriptor = getOwnPropertyDescriptor(proto, name);
-    if (descriptor === undefined || typeof descriptor.value !== 'function') return;
-    const real = descriptor.value;
-    defineProperty(proto, name, { ...descriptor, value: wrapper(real)[name] });
-  };
-  // As the engine reads a member that is a flag or a dictionary: null is an empty dictionary.
-  const requested = (value) => value === null || Boolean(value);
-  // The devices that getUserMedia's constraints ask for, in the order that they list them, and
-  // the constraints as read, for the real call.
-  const mediaRequest = (constraints) => {
-    const audio = constraints.audio;
-    const video = constraints.video;
-    const names = { audio: 'microphone', video: 'camera' };
-    const left = { audio, video };
-    const asked = [];
-    for (const key of ownKeys(constraints)) {
-      if ((key === 'audio' || key === 'video') && requested(left[key])) {
-        asked[asked.length] = names[key];
-        left[key] = undefined;
-      }
-    }
-    if (requested(left.video)) asked[asked.length] = 'camera';
-    if (requested(left.audio)) asked[asked.length] = 'microphone';
-    return { asked, constraints: { audio, video } };
-  };
-  if (typeof MediaDevices === 'function') {
-    wrap(MediaDevices.prototype, 'getUserMedia', (real) => ({
-      getUserMedia(constraints) {
-        if (constraints === null || typeof constraints !== 'object') {
-          return apply(real, this, arguments);
-        }
-        const media = mediaRequest(constraints);
-        if (media.asked.length === 0) return apply(real, this, [media.constraints]);
-        return request(media.asked, () => apply(real, this, [media.constraints]));
-      },
-    }));
-  }
-  // The older callback forms reach the same engine request.
-  for (const name of ['getUserMedia', 'webkitGetUserMedia']) {
-    if (typeof Navigator !== 'function') break;
-    wrap(Navigator.prototype, name, (real) => ({
-      [name](constraints, onSuccess, onFailure) {
-        if (constraints === null || typeof constraints !== 'object' ||
-            typeof onSuccess !== 'function' || typeof onFailure !== 'function') {
-          return apply(real, this, arguments);
-        }
-        const media = mediaRequest(constraints);
-        if (media.asked.length === 0) {
-          return apply(real, this, [media.constraints, onSuccess, onFailure]);
-        }
-        const granted = request(media.asked, () =>
-          apply(real, this, [media.constraints, onSuccess, onFailure]));
-        apply(then, granted, [undefined, (error) => apply(onFailure, undefined, [error])]);
-      },
-    }));
-  }
-  if (typeof Navigator === 'function') {
-    wrap(Navigator.prototype, 'requestMIDIAccess', (real) => ({
-      requestMIDIAccess(options) {
-        if (options !== undefined && (options === null || typeof options !== 'object')) {
-          return apply(real, this, arguments);
-        }
-        const sysex = options === undefined ? undefined : options.sysex;
-        const software = options === undefined ? undefined : options.software;
-        return request([Boolean(sysex) ? 'midi-sysex' : 'midi'], () =>
-          apply(real, this, [{ sysex, software }]));
-      },
-    }));
-  }
-})();`;
+const guardOptions: PermissionGuardOptions = {
+  binding: bindingName,
+  answer: answerName,
+  mostWaiting: mostWaitingPerDocument,
+};
 
-interface DocumentContext {
-  readonly origin: string;
-  readonly uniqueId: string;
-  readonly frameId: string | undefined;
-  /** The browser permissions that this document's granted requests keep switched on. */
-  readonly holds: Set<string>;
+/** The page script (./page/permission-guard.ts) applied to its options, as the engine runs it. */
+let guardSource: Promise<string> | undefined;
+
+function pageScript(): Promise<string> {
+  // Compiled on its own against the DOM, so loaded by address rather than imported.
+  guardSource ??= import(new URL('./page/permission-guard.js', import.meta.url).href).then(
+    (script: { permissionGuard: (options: PermissionGuardOptions) => void }) =>
+      `(${script.permissionGuard.toString()})(${JSON.stringify(guardOptions)});`,
+  );
+  return guardSource;
 }
 
 interface Session {
@@ -224,7 +94,7 @@ interface Session {
   readonly parent: Session | undefined;
   /** The frame at the top of this session's target: the page's main frame or the sub-frame. */
   readonly topFrameId: string;
-  readonly contexts: Map<number, DocumentContext>;
+  readonly contexts: MainWorldContexts;
   readonly unsubscribe: (() => void)[];
 }
 
@@ -277,109 +147,78 @@ function isKeyableOrigin(origin: string): boolean {
  * grants into the browser's permission state for the documents that were granted.
  */
 export class PermissionGate {
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions = new Map<CdpSession, Session>();
   /** The browser permissions switched on, by top origin and permission. */
   private readonly holds = new Map<string, Hold>();
+  /** The holds that each document's granted requests keep switched on. */
+  private readonly documentHolds = new Map<MainWorldContext, Set<string>>();
 
   constructor(
     private readonly connection: CdpConnection,
     private readonly ask: PermissionAsk,
-    private readonly report: FailureReport,
+    private readonly failures: UnhandledFailureReport,
     private readonly trace?: TraceSink,
   ) {}
 
   /**
-   * Serves one session: the kiosk page's own (no parent) or a sub-frame's, with the session
-   * that announced it as parent; a worker's session is left alone. Call it before the target runs (while it waits for the
-   * debugger, before `Runtime.runIfWaitingForDebugger`) and before anything else enables the
-   * session's Runtime domain, so that the script is in the target's first document and every
-   * execution context is seen.
+   * Serves one session of the kiosk page: the page's own, or a sub-frame's, whose parent must be
+   * served already; a worker's session is left alone. Call it before the target runs (while it
+   * waits for the debugger, before `Runtime.runIfWaitingForDebugger`) and before anything else
+   * enables the session's Runtime domain, so that the script is in the target's first document
+   * and every execution context is seen. What the session's documents held ends with them, and
+   * with the session.
    */
-  async attach(sessionId: string, parentSessionId?: string): Promise<void> {
-    if (this.sessions.has(sessionId)) {
-      throw new Error(`The permission gate already serves session ${sessionId}`);
+  async attach({
+    session: cdp,
+    target,
+    parent: parentSession,
+    contexts,
+  }: AttachedSession): Promise<void> {
+    if (this.sessions.has(cdp)) {
+      throw new Error(`The permission gate already serves session ${cdp.sessionId}`);
+    }
+    if (target.type !== 'page' && target.type !== 'iframe') {
+      return; // workers have no way to ask for these devices
     }
     let parent: Session | undefined;
-    if (parentSessionId !== undefined) {
-      parent = this.sessions.get(parentSessionId);
+    if (parentSession !== undefined) {
+      parent = this.sessions.get(parentSession);
       if (parent === undefined) {
         throw new Error(
-          `The permission gate cannot serve session ${sessionId}: its parent ${parentSessionId} is not attached`,
+          `The permission gate cannot serve session ${cdp.sessionId}: its parent ${parentSession.sessionId} is not attached`,
         );
       }
-    }
-    const cdp = this.connection.session(sessionId);
-    const { targetInfo } = await cdp.send('Target.getTargetInfo', {});
-    if (targetInfo.type !== 'page' && targetInfo.type !== 'iframe') {
-      return; // workers have no way to ask for these devices
     }
     const session: Session = {
       cdp,
       parent,
-      topFrameId: targetInfo.targetId,
-      contexts: new Map(),
+      topFrameId: target.targetId,
+      contexts,
       unsubscribe: [],
     };
-    this.sessions.set(sessionId, session);
+    this.sessions.set(cdp, session);
     session.unsubscribe.push(
-      cdp.on('Runtime.executionContextCreated', ({ context }) => {
-        const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
-        if (aux?.isDefault !== true) {
-          return; // the binding and the script live in the page's main world only
-        }
-        session.contexts.set(context.id, {
-          origin: context.origin,
-          uniqueId: context.uniqueId,
-          frameId: typeof aux?.frameId === 'string' ? aux.frameId : undefined,
-          holds: new Set(),
-        });
-      }),
-      cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-        const context = session.contexts.get(executionContextId);
-        session.contexts.delete(executionContextId);
-        this.release(context);
-      }),
-      cdp.on('Runtime.executionContextsCleared', () => {
-        for (const context of session.contexts.values()) {
-          this.release(context);
-        }
-        session.contexts.clear();
-      }),
+      contexts.onGone((context) => this.release(context)),
       cdp.on('Runtime.bindingCalled', (event) => this.bindingCalled(session, event)),
-      cdp.on('Target.detachedFromTarget', (event) => this.detach(event.sessionId)),
+      cdp.onDetached(() => this.detach(session)),
     );
     // Without the Page domain, a sub-frame's documents do not get the script. The browser takes
     // a session's commands in the order sent, so they need not wait for one another's answers:
     // the binding still exists before the script first runs.
+    const source = await pageScript();
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.addBinding', { name: bindingName }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: pageScript,
-        runImmediately: true,
-      }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
       cdp.send('Runtime.enable'),
     ]);
   }
 
-  /** Forgets a session whose target has gone, and switches off what its requests held. */
-  detach(sessionId: string): void {
-    const session = this.sessions.get(sessionId);
-    if (session === undefined) {
-      return;
-    }
-    this.sessions.delete(sessionId);
+  /** Forgets a session whose target has gone; its documents released what they held. */
+  private detach(session: Session): void {
+    this.sessions.delete(session.cdp);
     for (const unsubscribe of session.unsubscribe) {
       unsubscribe();
-    }
-    for (const context of session.contexts.values()) {
-      this.release(context);
-    }
-    session.contexts.clear();
-    for (const [child, other] of this.sessions) {
-      if (other.parent === session) {
-        this.detach(child);
-      }
     }
   }
 
@@ -390,20 +229,22 @@ export class PermissionGate {
     const context = session.contexts.get(event.executionContextId);
     const message = readMessage(event.payload);
     if (context === undefined || message === undefined) {
-      this.report(
+      this.failures.report(
         new Error(
           `A page sent a permission message that the kiosk does not take: ${event.payload.slice(0, 200)}`,
         ),
       );
       return;
     }
-    this.decide(session, event.executionContextId, context, message).catch(this.report);
+    this.decide(session, event.executionContextId, context, message).catch((failure: unknown) =>
+      this.failures.report(failure),
+    );
   }
 
   private async decide(
     session: Session,
     contextId: number,
-    context: DocumentContext,
+    context: MainWorldContext,
     { token, resources }: AskMessage,
   ): Promise<void> {
     const { origin } = context;
@@ -412,7 +253,7 @@ export class PermissionGate {
     try {
       answer = await this.ask(origin, resources);
     } catch (failure) {
-      this.report(failure);
+      this.failures.report(failure);
       answer = { verdict: 'deny', resources: [] };
     }
     let granted: readonly string[] = [];
@@ -420,7 +261,7 @@ export class PermissionGate {
       try {
         granted = await this.grant(session, context, resources, answer);
       } catch (failure) {
-        this.report(failure);
+        this.failures.report(failure);
       }
     }
     this.trace?.({
@@ -458,7 +299,7 @@ export class PermissionGate {
    */
   private async grant(
     session: Session,
-    context: DocumentContext,
+    context: MainWorldContext,
     resources: readonly string[],
     answer: PermissionAnswer,
   ): Promise<readonly string[]> {
@@ -480,8 +321,13 @@ export class PermissionGate {
         hold = { top, embedded: context.origin, permission, documents: 0, switched };
         this.holds.set(key, hold);
       }
-      if (!context.holds.has(key)) {
-        context.holds.add(key);
+      let held = this.documentHolds.get(context);
+      if (held === undefined) {
+        held = new Set();
+        this.documentHolds.set(context, held);
+      }
+      if (!held.has(key)) {
+        held.add(key);
         hold.documents += 1;
       }
       switches.push(hold.switched);
@@ -496,11 +342,13 @@ export class PermissionGate {
   }
 
   /** A document's grants end with it: what no other document holds is switched off. */
-  private release(context: DocumentContext | undefined): void {
-    if (context === undefined) {
+  private release(context: MainWorldContext): void {
+    const held = this.documentHolds.get(context);
+    if (held === undefined) {
       return;
     }
-    for (const key of context.holds) {
+    this.documentHolds.delete(context);
+    for (const key of held) {
       const hold = this.holds.get(key);
       if (hold === undefined) {
         continue;
@@ -508,10 +356,11 @@ export class PermissionGate {
       hold.documents -= 1;
       if (hold.documents === 0) {
         this.holds.delete(key);
-        this.setPermission(hold.top, hold.embedded, hold.permission, 'denied').catch(this.report);
+        this.setPermission(hold.top, hold.embedded, hold.permission, 'denied').catch(
+          (failure: unknown) => this.failures.report(failure),
+        );
       }
     }
-    context.holds.clear();
   }
 
   private setPermission(
@@ -529,12 +378,12 @@ export class PermissionGate {
   }
 
   /** The origin of the page's main frame as the engine knows it now. */
-  private topOrigin(session: Session, requesting: DocumentContext): string | undefined {
+  private topOrigin(session: Session, requesting: MainWorldContext): string | undefined {
     let page = session;
     while (page.parent !== undefined) {
       page = page.parent;
     }
-    let main: DocumentContext | undefined;
+    let main: MainWorldContext | undefined;
     if (page === session && requesting.frameId === page.topFrameId) {
       main = requesting;
     } else {

@@ -17,8 +17,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp-pipe.js';
-import type { ServedOrigin, TraceSink } from './options.js';
+import type { ServedOrigin } from './options.js';
 
 export interface ServedResponse {
   readonly status: number;
@@ -78,6 +77,11 @@ function textResponse(status: number, text: string, refusal: string): ServedResp
 }
 
 const notFound = (why: string) => textResponse(404, 'Not found\n', why);
+
+/** The answer when a served file could not be read. */
+export function readingFailed(error: unknown): ServedResponse {
+  return textResponse(500, 'Internal error\n', `reading failed: ${String(error)}`);
+}
 
 /** The decoded segments of a URL path, or why the path is refused. */
 function pathSegments(pathname: string): string[] | { refusal: string } {
@@ -301,58 +305,5 @@ export class ServedOrigins {
       return undefined;
     }
     return this.byOrigin.get(origin);
-  }
-}
-
-/** The request body as text, for the trace (form submissions are short). */
-function bodyText(request: Protocol.Network.Request): string | undefined {
-  if (request.postDataEntries !== undefined) {
-    return Buffer.concat(
-      request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')),
-    ).toString('utf8');
-  }
-  return request.postData;
-}
-
-/**
- * Answers a paused request: from the folder when its origin is served, else it goes on to the
- * network unchanged. A file that cannot be read answers 500 and the error is thrown on.
- */
-export async function answerPausedRequest(
-  session: CdpSession,
-  served: ServedOrigins,
-  paused: Protocol.Fetch.RequestPausedEvent,
-  trace: TraceSink | undefined,
-): Promise<void> {
-  const { request, requestId } = paused;
-  const url = request.url;
-  if (!served.serves(url)) {
-    await session.send('Fetch.continueRequest', { requestId });
-    return;
-  }
-  let response: ServedResponse;
-  let failure: unknown;
-  try {
-    response = await served.answer(url, request.method);
-  } catch (error) {
-    failure = error;
-    response = textResponse(500, 'Internal error\n', `reading failed: ${String(error)}`);
-  }
-  trace?.({
-    event: 'served',
-    url,
-    method: request.method,
-    status: response.status,
-    ...(response.refusal === undefined ? {} : { refusal: response.refusal }),
-    ...(request.hasPostData === true ? { body: bodyText(request) } : {}),
-  });
-  await session.send('Fetch.fulfillRequest', {
-    requestId,
-    responseCode: response.status,
-    responseHeaders: [...response.headers],
-    body: response.body.toString('base64'),
-  });
-  if (failure !== undefined) {
-    throw failure;
   }
 }

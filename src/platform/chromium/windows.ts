@@ -7,8 +7,9 @@
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
-import type { TraceSink } from './options.js';
-import { answerPausedRequest, type ServedOrigins } from './serve.js';
+import { RequestInterception } from './interception.js';
+import type { ServedOrigins } from './serve.js';
+import type { TraceSink } from './trace.js';
 
 /** How long a new window may go without a request before it is closed unasked. */
 const idleNewWindowMs = 1_000;
@@ -40,10 +41,8 @@ export class WindowSupervisor {
   onNewWindow: (url: string) => void = () => {};
   private kioskTargetId: string | undefined;
   private kioskCreation: KioskCreation | undefined;
-  /** The launcher's browser views (and the windows they open), by target. */
+  /** The launcher's browser views (and the windows they open), by target; forgotten as they close. */
   private readonly browserViews = new Set<string>();
-  /** The same, by the session each is attached with, to forget them when they close. */
-  private readonly browserViewSessions = new Map<string, string>();
   /** The address each new browser view is to show once its requests are intercepted. */
   private readonly browserViewAddresses = new Map<string, string>();
   /** Our own Target.createTarget calls: a target they make attaches before they answer. */
@@ -61,14 +60,6 @@ export class WindowSupervisor {
     const { browser } = this.connection;
     browser.on('Target.attachedToTarget', (event) => {
       this.attached(event).catch((failure: unknown) => this.failures.report(failure));
-    });
-    browser.on('Target.detachedFromTarget', ({ sessionId }) => {
-      this.connection.dropSession(sessionId);
-      const browserView = this.browserViewSessions.get(sessionId);
-      if (browserView !== undefined) {
-        this.browserViewSessions.delete(sessionId);
-        this.browserViews.delete(browserView);
-      }
     });
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
@@ -208,7 +199,7 @@ export class WindowSupervisor {
       (opener !== undefined && this.browserViews.has(opener))
     ) {
       this.browserViews.add(target.targetId);
-      this.browserViewSessions.set(event.sessionId, target.targetId);
+      session.onDetached(() => this.browserViews.delete(target.targetId));
       const address = this.browserViewAddresses.get(target.targetId);
       this.browserViewAddresses.delete(target.targetId);
       await this.runBrowserView(session, address);
@@ -225,12 +216,9 @@ export class WindowSupervisor {
   private async runBrowserView(session: CdpSession, address: string | undefined): Promise<void> {
     const patterns = this.served.patterns;
     if (patterns.length > 0) {
-      session.on('Fetch.requestPaused', (paused) => {
-        answerPausedRequest(session, this.served, paused, this.trace).catch((failure: unknown) =>
-          this.failures.report(failure),
-        );
-      });
-      await session.send('Fetch.enable', { patterns });
+      await new RequestInterception(session, this.served, this.failures, this.trace).enable(
+        patterns,
+      );
     }
     await session.send('Runtime.runIfWaitingForDebugger');
     if (address !== undefined) {
@@ -268,14 +256,16 @@ export class WindowSupervisor {
         this.onNewWindow(url);
       }
     };
-    session.on('Fetch.requestPaused', ({ requestId, request }) => {
+    const interception = new RequestInterception(session, this.served, this.failures, this.trace);
+    interception.plug(({ requestId, request }) => {
       // The window is closed at once, which may end the session before this is answered.
-      session
+      const failed = session
         .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         .catch(() => undefined);
       finish(request.url + (request.urlFragment ?? ''));
+      return failed;
     });
-    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await interception.enable([{ urlPattern: '*' }]);
     try {
       await session.send('Runtime.runIfWaitingForDebugger');
     } catch (failure) {

@@ -9,11 +9,13 @@ import { BrowserProcess } from './browser-process.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { launchFlags, launchPreferences } from './chromium-settings.js';
 import { createDesktopDeviceInfo } from './device-info.js';
-import { ChromiumToolkit, ChromiumWebViews, type KioskView } from './kiosk-view.js';
+import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
 import { ServedOrigins } from './serve.js';
+import { ChromiumToolkit } from './toolkit.js';
+import { ChromiumWebViews } from './web-views.js';
 import { WindowSupervisor } from './windows.js';
 
 export interface ChromiumPlatform extends Platform {
@@ -93,20 +95,13 @@ export async function createChromiumPlatform(
   const permissions = new PermissionGate(
     connection,
     (origin, resources) => toolkit.requestPermission(origin, resources),
-    failures.report,
+    failures,
     options.trace,
   );
-  toolkit.onSessionAttached(({ session, parent }) => {
-    if (session.sessionId === undefined) {
-      throw new Error('The permission gate serves target sessions, not the browser');
-    }
-    return permissions.attach(session.sessionId, parent?.sessionId);
-  });
-  // A page target that has gone (a lost view closed after its replacement, or one closed from
-  // outside) takes what the gate held for it along; its frames' sessions go with it.
-  connection.browser.on('Target.detachedFromTarget', ({ sessionId }) =>
-    permissions.detach(sessionId),
-  );
+  // Every session of the kiosk page, before it runs; what the gate holds for a session's
+  // documents ends with them, or with the session (a lost view closed after its replacement, or
+  // a page closed from outside, and its frames with it).
+  toolkit.onSessionAttached((attached) => permissions.attach(attached));
   const openBrowserView = (url: string) => windows.openBrowserView(url);
   const exited = Promise.race([browser.exited, connection.closed]);
   return {

@@ -1,0 +1,61 @@
+/**
+ * The loads the app asked for that have not started yet. A navigation that starts to one of
+ * these addresses is the app's own: the gate lets it through unasked, and the app's load call
+ * is accepted. Matched by the parsed address, first asked first matched.
+ */
+
+/** A load the app asked for, until its navigation starts. */
+export interface AppLoad {
+  /** The address as the engine will report it (parsed and serialised again). */
+  readonly url: string;
+  readonly started: () => void;
+  readonly failed: (failure: Error) => void;
+}
+
+/** The address as the engine reports it; text that is no URL is kept as it is. */
+export function normalized(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+export class AppLoads {
+  private readonly pending: AppLoad[] = [];
+
+  add(url: string, started: () => void, failed: (failure: Error) => void): AppLoad {
+    const load: AppLoad = { url: normalized(url), started, failed };
+    this.pending.push(load);
+    return load;
+  }
+
+  /** A navigation to `url` has started: if the app asked for it, its load is accepted. */
+  started(url: string): boolean {
+    const wanted = normalized(url);
+    const load = this.pending.find((pending) => pending.url === wanted);
+    if (load === undefined) {
+      return false;
+    }
+    this.drop(load);
+    load.started();
+    return true;
+  }
+
+  /** Forgets the load; false when it was no longer pending. */
+  drop(load: AppLoad): boolean {
+    const index = this.pending.indexOf(load);
+    if (index === -1) {
+      return false;
+    }
+    this.pending.splice(index, 1);
+    return true;
+  }
+
+  /** Every pending load fails, with the reason it will now never start. */
+  failAll(reason: string): void {
+    for (const load of this.pending.splice(0)) {
+      load.failed(new Error(`The view did not load ${load.url}: ${reason}`));
+    }
+  }
+}

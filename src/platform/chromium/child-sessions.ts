@@ -1,0 +1,106 @@
+/**
+ * The sessions of the kiosk page's out-of-process frames and workers. Each attaches before its
+ * target runs (auto-attach, waiting for the debugger): the session steps run on it (the
+ * permission gate's), served origins are answered in frames too, a frame's own children are
+ * watched in turn, and then the target may run. The kiosk page's gate does not reach them.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { UnhandledFailureReport } from '../ports.js';
+import type { CdpConnection, CdpSession } from './cdp-pipe.js';
+import { MainWorldContexts } from './execution-contexts.js';
+import { RequestInterception } from './interception.js';
+import type { ServedOrigins } from './serve.js';
+import type { TraceSink } from './trace.js';
+
+/** What a session attached to the kiosk page belongs to. */
+export type KioskSessionKind = 'page' | 'frame' | 'worker';
+
+export interface AttachedSession {
+  readonly session: CdpSession;
+  readonly target: Protocol.Target.TargetInfo;
+  readonly kind: KioskSessionKind;
+  /** The session that announced this one; none for the kiosk page's own. */
+  readonly parent: CdpSession | undefined;
+  /** The session's main-world documents, tracked from before its Runtime domain is enabled. */
+  readonly contexts: MainWorldContexts;
+}
+
+/**
+ * A step that every session of the kiosk page goes through before the view enables anything on
+ * it, a parent's before its children's; the target waits for it.
+ */
+export type SessionStep = (attached: AttachedSession) => Promise<void>;
+
+export interface ChildSessionsContext {
+  readonly connection: CdpConnection;
+  readonly served: ServedOrigins;
+  readonly failures: UnhandledFailureReport;
+  readonly trace: TraceSink | undefined;
+}
+
+/** Children attach to the session before they run, and wait for the kiosk to let them. */
+export function autoAttachChildren(session: CdpSession): Promise<unknown> {
+  return session.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
+
+export async function runSessionSteps(
+  steps: readonly SessionStep[],
+  attached: AttachedSession,
+): Promise<void> {
+  for (const step of steps) {
+    await step(attached);
+  }
+}
+
+export class ChildSessions {
+  constructor(
+    private readonly ctx: ChildSessionsContext,
+    private readonly steps: readonly SessionStep[],
+  ) {}
+
+  /** Watches the children that attach to `parent` (the page's session, or a frame's). */
+  watch(parent: CdpSession): void {
+    parent.on('Target.attachedToTarget', (event) => {
+      this.attached(parent, event).catch((failure: unknown) => this.ctx.failures.report(failure));
+    });
+  }
+
+  private async attached(
+    parent: CdpSession,
+    event: Protocol.Target.AttachedToTargetEvent,
+  ): Promise<void> {
+    const session = this.ctx.connection.session(event.sessionId);
+    const target = event.targetInfo;
+    const kind: KioskSessionKind = target.type === 'iframe' ? 'frame' : 'worker';
+    try {
+      const contexts = new MainWorldContexts(session);
+      await runSessionSteps(this.steps, { session, target, kind, parent, contexts });
+      const setup: Promise<unknown>[] = [];
+      const patterns = this.ctx.served.patterns;
+      // A dedicated worker's requests pass through its page's interception; its own session
+      // has no Fetch domain.
+      if (patterns.length > 0 && target.type !== 'worker') {
+        const interception = new RequestInterception(
+          session,
+          this.ctx.served,
+          this.ctx.failures,
+          this.ctx.trace,
+        );
+        setup.push(interception.enable(patterns));
+      }
+      if (kind === 'frame') {
+        this.watch(session);
+        setup.push(autoAttachChildren(session));
+      }
+      await Promise.all(setup);
+    } finally {
+      if (event.waitingForDebugger) {
+        await session.send('Runtime.runIfWaitingForDebugger');
+      }
+    }
+  }
+}

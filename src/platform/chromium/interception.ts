@@ -1,0 +1,120 @@
+/**
+ * Request interception of one session, with one owner: it enables the Fetch domain, and answers
+ * every paused request: a handler plugged in may take it (the view's navigation gate takes the
+ * main frame's documents), otherwise it is served from a served origin's folder or goes on to the
+ * network unchanged. A request that the engine dropped while it was being answered is traced;
+ * any other failure goes to the failure report.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { UnhandledFailureReport } from '../ports.js';
+import { isDroppedRequest } from './cdp-errors.js';
+import type { CdpSession } from './cdp-pipe.js';
+import { readingFailed, type ServedOrigins, type ServedResponse } from './serve.js';
+import type { TraceSink } from './trace.js';
+
+type PausedRequest = Protocol.Fetch.RequestPausedEvent;
+
+/** Takes a paused request and answers it, or leaves it (undefined) to the owner's answer. */
+export type PausedRequestHandler = (paused: PausedRequest) => Promise<void> | undefined;
+
+/** The request body as text, for the trace (form submissions are short). */
+function bodyText(request: Protocol.Network.Request): string | undefined {
+  if (request.postDataEntries !== undefined) {
+    return Buffer.concat(
+      request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')),
+    ).toString('utf8');
+  }
+  return request.postData;
+}
+
+/**
+ * Answers a paused request: from the folder when its origin is served, else it goes on to the
+ * network unchanged. A file that cannot be read answers 500 and the error is thrown on.
+ */
+export async function answerPausedRequest(
+  session: CdpSession,
+  served: ServedOrigins,
+  paused: PausedRequest,
+  trace: TraceSink | undefined,
+): Promise<void> {
+  const { request, requestId } = paused;
+  const url = request.url;
+  if (!served.serves(url)) {
+    await session.send('Fetch.continueRequest', { requestId });
+    return;
+  }
+  let response: ServedResponse;
+  let failure: unknown;
+  try {
+    response = await served.answer(url, request.method);
+  } catch (error) {
+    failure = error;
+    response = readingFailed(error);
+  }
+  trace?.({
+    event: 'served',
+    url,
+    method: request.method,
+    status: response.status,
+    ...(response.refusal === undefined ? {} : { refusal: response.refusal }),
+    ...(request.hasPostData === true ? { body: bodyText(request) } : {}),
+  });
+  await session.send('Fetch.fulfillRequest', {
+    requestId,
+    responseCode: response.status,
+    responseHeaders: [...response.headers],
+    body: response.body.toString('base64'),
+  });
+  if (failure !== undefined) {
+    throw failure;
+  }
+}
+
+export class RequestInterception {
+  private handler: PausedRequestHandler | undefined;
+
+  constructor(
+    private readonly session: CdpSession,
+    private readonly served: ServedOrigins,
+    private readonly failures: UnhandledFailureReport,
+    private readonly trace: TraceSink | undefined,
+  ) {
+    session.on('Fetch.requestPaused', (paused) => this.paused(paused));
+  }
+
+  /** The patterns of every request to a served origin. */
+  get servedPatterns(): Protocol.Fetch.RequestPattern[] {
+    return this.served.patterns;
+  }
+
+  /** The requests that match `patterns` pause from now on. */
+  enable(patterns: readonly Protocol.Fetch.RequestPattern[]): Promise<unknown> {
+    return this.session.send('Fetch.enable', { patterns: [...patterns] });
+  }
+
+  /** Plugs in the handler that sees every paused request first; one per session. */
+  plug(handler: PausedRequestHandler): void {
+    if (this.handler !== undefined) {
+      throw new Error('The session has a handler of paused requests already');
+    }
+    this.handler = handler;
+  }
+
+  /** The owner's own answer: served, or on to the network. */
+  answer(paused: PausedRequest): Promise<void> {
+    return answerPausedRequest(this.session, this.served, paused, this.trace);
+  }
+
+  private paused(paused: PausedRequest): void {
+    const run = this.handler?.(paused) ?? this.answer(paused);
+    run.catch((failure: unknown) => {
+      if (isDroppedRequest(failure)) {
+        // Superseded while it was held (the page or the app started another navigation, or the
+        // page went away): the engine has no request left to answer, and nothing went out.
+        this.trace?.({ event: 'request-dropped', url: paused.request.url });
+        return;
+      }
+      this.failures.report(failure);
+    });
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * The view's load events, from the main frame's navigations as the engine reports them: load
+ * started (once the navigation really goes ahead), progress, load failed and load finished.
+ * Navigations are told apart by their loader (the id of their document request).
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { UnhandledFailureReport } from '../ports.js';
+import type { UriParser } from '../web-address.js';
+import type { WebViewHandle, WebViewHandlers } from '../web-view.js';
+import type { AppLoads } from './app-loads.js';
+import { netErrorCode } from './net-errors.js';
+import type { TraceSink } from './trace.js';
+
+/** One main-frame navigation, by its loader. */
+export interface Loader {
+  readonly loaderId: string;
+  /** The address of its current request, after any redirects. */
+  url: string;
+  readonly fromApp: boolean;
+  started: boolean;
+  cancelled: boolean;
+  readonly subresources: Set<string>;
+  finishedSubresources: number;
+}
+
+const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
+
+/** Older navigations can raise nothing more: only this many recent ones are kept. */
+const keptLoaders = 32;
+
+export interface LoadEventsContext {
+  readonly view: WebViewHandle;
+  readonly mainFrameId: string;
+  readonly handlers: WebViewHandlers;
+  readonly appLoads: AppLoads;
+  readonly uri: UriParser;
+  readonly failures: UnhandledFailureReport;
+  readonly trace: TraceSink | undefined;
+}
+
+export class LoadEvents {
+  private readonly loaders = new Map<string, Loader>();
+  private current: Loader | undefined;
+  private committedUrl: string | undefined;
+  private progress = 0;
+  private loadedOnce = false;
+
+  constructor(private readonly ctx: LoadEventsContext) {}
+
+  /** The navigation of this loader, if it is one of the recent ones. */
+  loader(loaderId: string): Loader | undefined {
+    return this.loaders.get(loaderId);
+  }
+
+  /** The navigation of this loader; one that was not seen starting is not the app's. */
+  loaderFor(loaderId: string, url: string): Loader {
+    return this.loaders.get(loaderId) ?? this.addLoader(loaderId, url, false);
+  }
+
+  startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (event.frameId !== this.ctx.mainFrameId || sameDocumentKinds.has(event.navigationType)) {
+      return;
+    }
+    const fromApp = this.ctx.appLoads.started(event.url);
+    if (!fromApp && !this.loadedOnce && event.url === 'about:blank') {
+      return; // the view's own empty document, before the app loads anything
+    }
+    this.loadedOnce = true;
+    this.addLoader(event.loaderId, event.url, fromApp);
+  }
+
+  /**
+   * Load started is raised once the navigation really goes ahead: when its request leaves the
+   * gate, or at its commit for the kinds that never pass the gate.
+   */
+  start(loader: Loader): void {
+    if (loader.started) {
+      return;
+    }
+    loader.started = true;
+    this.current = loader;
+    this.progress = 0;
+    this.ctx.trace?.({ event: 'load-started', url: loader.url });
+    this.ctx.handlers.onLoadStart(this.ctx.view, this.ctx.uri.parse(loader.url));
+    this.advance(10);
+  }
+
+  /** The navigation was refused: it raises nothing more. */
+  cancel(loader: Loader): void {
+    loader.cancelled = true;
+  }
+
+  /** The navigation's document is being taken back: no load events for it. */
+  withdraw(loader: Loader): void {
+    loader.cancelled = true;
+    this.current = undefined;
+  }
+
+  committed(loader: Loader, frame: Protocol.Page.Frame): void {
+    this.committedUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.start(loader);
+    this.current = loader;
+    this.advance(30);
+  }
+
+  navigatedWithinDocument(event: Protocol.Page.NavigatedWithinDocumentEvent): void {
+    if (event.frameId === this.ctx.mainFrameId) {
+      this.committedUrl = event.url;
+    }
+  }
+
+  requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    const loader = this.loaders.get(event.requestId);
+    if (loader !== undefined && event.requestId === event.loaderId) {
+      loader.url = event.request.url + (event.request.urlFragment ?? '');
+      return;
+    }
+    const current = this.current;
+    if (current !== undefined && event.loaderId === current.loaderId && this.progress < 100) {
+      current.subresources.add(event.requestId);
+    }
+  }
+
+  subresourceDone(requestId: string): void {
+    const current = this.current;
+    if (current === undefined || !current.subresources.delete(requestId) || this.progress >= 100) {
+      return;
+    }
+    current.finishedSubresources += 1;
+    const total = current.finishedSubresources + current.subresources.size;
+    this.advance(30 + (60 * current.finishedSubresources) / total);
+  }
+
+  loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
+    this.subresourceDone(event.requestId);
+    const loader = this.loaders.get(event.requestId);
+    if (loader === undefined || event.type !== 'Document' || !loader.started || loader.cancelled) {
+      return;
+    }
+    if (event.canceled === true && netErrorCode(event.errorText) === -3) {
+      return; // cancelled, not failed
+    }
+    const code = netErrorCode(event.errorText);
+    this.ctx.trace?.({ event: 'load-failed', url: loader.url, code, description: event.errorText });
+    this.ctx.handlers.onLoadError(
+      this.ctx.view,
+      this.ctx.uri.parse(loader.url),
+      code,
+      event.errorText,
+    );
+  }
+
+  loadFinished(): void {
+    if (this.current === undefined || this.committedUrl === undefined) {
+      return;
+    }
+    this.advance(100);
+    const url = this.committedUrl;
+    this.ctx.trace?.({ event: 'load-finished', url });
+    this.ctx.handlers
+      .onLoadStop(this.ctx.view, this.ctx.uri.parse(url))
+      .catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  private addLoader(loaderId: string, url: string, fromApp: boolean): Loader {
+    const loader: Loader = {
+      loaderId,
+      url,
+      fromApp,
+      started: false,
+      cancelled: false,
+      subresources: new Set(),
+      finishedSubresources: 0,
+    };
+    this.loaders.set(loaderId, loader);
+    if (this.loaders.size > keptLoaders) {
+      const oldest = this.loaders.keys().next().value;
+      if (oldest !== undefined && oldest !== this.current?.loaderId) {
+        this.loaders.delete(oldest);
+      }
+    }
+    return loader;
+  }
+
+  /**
+   * Progress: the protocol reports none, so a stand-in that only grows: 10 when the load
+   * starts, 30 at its commit, up to 90 as the document's subresources finish, and 100 at the
+   * load event.
+   */
+  private advance(progress: number): void {
+    const whole = Math.floor(progress);
+    if (whole <= this.progress) {
+      return;
+    }
+    this.progress = whole;
+    this.ctx.handlers.onProgress(this.ctx.view, whole);
+  }
+}

@@ -1,0 +1,105 @@
+/**
+ * The navigation gate of the kiosk view: every navigation that the page starts in its main frame
+ * is asked about before it goes ahead. Its document request (and each redirect hop) is held at
+ * request interception until the app decides; navigations that never reach interception (other
+ * apps' schemes, documents committed without a request) are asked about all the same. The app's
+ * own loads pass unasked; a server's redirect of one is asked like any other hop.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { UnhandledFailureReport } from '../ports.js';
+import type { UriParser } from '../web-address.js';
+import type { NavigationDecision, WebViewHandle, WebViewHandlers } from '../web-view.js';
+import type { CdpSession } from './cdp-pipe.js';
+import { type CommitGuard, isUnholdable, schemeOf } from './commit-guard.js';
+import type { RequestInterception } from './interception.js';
+import type { LoadEvents } from './load-events.js';
+import type { NavigationVia, TraceSink } from './trace.js';
+
+/** Schemes whose navigations pass request interception, where the gate holds them. */
+const fetchedSchemes = new Set(['http:', 'https:']);
+
+export interface NavigationGateContext {
+  readonly view: WebViewHandle;
+  readonly session: CdpSession;
+  readonly mainFrameId: string;
+  readonly handlers: WebViewHandlers;
+  readonly loads: LoadEvents;
+  readonly interception: RequestInterception;
+  readonly guard: CommitGuard;
+  readonly uri: UriParser;
+  readonly failures: UnhandledFailureReport;
+  readonly trace: TraceSink | undefined;
+  /** False once the page has gone: its held requests are not answered then. */
+  readonly alive: () => boolean;
+}
+
+export class NavigationGate {
+  constructor(private readonly ctx: NavigationGateContext) {
+    ctx.interception.plug((paused) =>
+      paused.resourceType === 'Document' && paused.frameId === ctx.mainFrameId
+        ? this.hold(paused)
+        : undefined,
+    );
+  }
+
+  /** A decision of the app; a failed or missing one cancels and goes to the failure report. */
+  async ask(url: string, via: NavigationVia): Promise<NavigationDecision> {
+    const address = this.ctx.uri.parse(url);
+    this.ctx.trace?.({ event: 'navigation-asked', url, via });
+    let decision: NavigationDecision;
+    try {
+      decision = await this.ctx.handlers.shouldOverrideUrlLoading(this.ctx.view, {
+        request: { url: address },
+      });
+      if (decision !== 'allow' && decision !== 'cancel') {
+        throw new Error(`The navigation to ${url} got no decision (${String(decision)})`);
+      }
+    } catch (failure) {
+      this.ctx.failures.report(failure);
+      decision = 'cancel';
+    }
+    this.ctx.trace?.({ event: 'navigation-answered', url, via, decision });
+    return decision;
+  }
+
+  /**
+   * Navigations that never reach request interception: other apps' schemes (tel:, sms: ...),
+   * which Chromium then drops (see the xdg-settings stand-in), and commits that cannot be held.
+   * The app is asked about them all the same.
+   */
+  requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (event.frameId !== this.ctx.mainFrameId || fetchedSchemes.has(schemeOf(event.url))) {
+      return;
+    }
+    const decision = this.ask(event.url, 'scheme');
+    if (isUnholdable(event.url)) {
+      this.ctx.guard.stop(event.url, decision);
+    }
+    decision.catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /** The main frame's document request (and each redirect hop), held until the app decides. */
+  private async hold(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { loads, session } = this.ctx;
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    const loader = loads.loaderFor(event.networkId ?? event.requestId, url);
+    // The app's own request is not asked about; a server's redirect of it is the server's choice
+    // of page, and is asked like any other.
+    const redirect = event.redirectedRequestId !== undefined;
+    const decision =
+      loader.fromApp && !redirect ? 'allow' : await this.ask(url, redirect ? 'redirect' : 'page');
+    if (!this.ctx.alive()) {
+      return; // the page went while the app decided: there is no request left to answer
+    }
+    if (decision === 'cancel') {
+      loads.cancel(loader);
+      await session.send('Fetch.failRequest', {
+        requestId: event.requestId,
+        errorReason: 'Aborted',
+      });
+      return;
+    }
+    loads.start(loader);
+    await this.ctx.interception.answer(event);
+  }
+}

@@ -1,0 +1,211 @@
+/**
+ * The toolkit of the Chromium binding: the browser window that shows the one kiosk view. It runs
+ * the drawing step, creates the view, and replaces a view that has gone, with the crash back-off.
+ */
+import { CrashBackoff, type CrashRecovery, defaultCrashRecovery } from '../crash-backoff.js';
+import type { AppRoot, ScreenState, Toolkit } from '../ports.js';
+import type { PermissionAnswer, ViewIdentity, WebViewWidget } from '../web-view.js';
+import type { CdpConnection } from './cdp-pipe.js';
+import type { SessionStep } from './child-sessions.js';
+import { checkLaunchSettings, resolveFontFamilies } from './chromium-settings.js';
+import { KioskView, type KioskViewContext } from './kiosk-view.js';
+import type { ChromiumWebViews } from './web-views.js';
+import type { KioskPageSetup } from './windows.js';
+
+/**
+ * The toolkit: the browser window. Runs the root state's drawing step and creates the one view
+ * the first time it sees the widget's identity; later draws of the same identity leave the view
+ * and its page alone.
+ *
+ * When the view goes (its renderer dies, by a crash or the system ending it for want of memory,
+ * or its page is closed from outside) the toolkit puts a new view in its place, on a new page
+ * target, and raises the view-created event for it, so that the app loads its start page there.
+ * A new target rather than a reload of the dead one: the new page goes through exactly the set-up of the first (every session step, the
+ * gate, the settings, script tracking) on a session that has no commands of the dead page
+ * hanging on it, and the app gets a handle that nothing of the old page's state reaches. The
+ * dead target is closed once the new page is in place, so that the window is never left empty.
+ */
+export class ChromiumToolkit implements Toolkit {
+  private state: ScreenState | undefined;
+  private identity: ViewIdentity | undefined;
+  private view: KioskView | undefined;
+  private readonly sessionSteps: SessionStep[] = [];
+  /** Resolves with the first view once it exists and the app has been told. */
+  readonly viewCreated: Promise<KioskView>;
+  private markCreated: (view: KioskView) => void = () => {};
+  /** When the current view was created, for telling a crash loop from a stable kiosk. */
+  private viewSince = 0;
+  private readonly backoff: CrashBackoff;
+  private replacement: NodeJS.Timeout | undefined;
+  /** Set once the kiosk is being stopped: a page that goes then is not replaced. */
+  private stopped = false;
+
+  constructor(
+    private readonly ctx: KioskViewContext,
+    private readonly webViews: ChromiumWebViews,
+    recovery: CrashRecovery = defaultCrashRecovery,
+  ) {
+    this.backoff = new CrashBackoff(recovery);
+    this.viewCreated = new Promise((resolve) => {
+      this.markCreated = resolve;
+    });
+    void ctx.connection.closed.then(() => clearTimeout(this.replacement));
+  }
+
+  get connection(): CdpConnection {
+    return this.ctx.connection;
+  }
+
+  /** The view the window shows now: the latest one created. */
+  get currentView(): KioskView | undefined {
+    return this.view;
+  }
+
+  async initialize(): Promise<void> {
+    await this.ctx.connection.browser.send('Browser.getVersion');
+    await this.ctx.windows.start();
+    this.ctx.windows.onNewWindow = (url) => {
+      if (this.view === undefined) {
+        this.ctx.failures.report(
+          new Error(`A new window asked for ${url} before the view existed`),
+        );
+        return;
+      }
+      this.view.askAboutNewWindow(url);
+    };
+  }
+
+  /** The kiosk is being stopped: no view is replaced from now on. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.replacement);
+  }
+
+  runApp(root: AppRoot): void {
+    if (this.state !== undefined) {
+      throw new Error('The user interface is running already');
+    }
+    this.state = root.createState();
+    this.draw();
+  }
+
+  /** Runs the drawing step again, as a rebuild of the screen does: the view stays as it is. */
+  draw(): void {
+    if (this.state === undefined) {
+      throw new Error('The toolkit draws nothing before runApp');
+    }
+    const widget = this.state.composeScreen();
+    if (this.identity === undefined) {
+      this.identity = widget.identity;
+      this.createView(widget).catch((failure: unknown) => this.ctx.failures.report(failure));
+    } else if (widget.identity !== this.identity) {
+      throw new Error(
+        `The Chromium window shows one view; "${widget.identity.name}" would be a second one`,
+      );
+    }
+  }
+
+  /**
+   * Adds a step that every session of the kiosk page goes through (its own, and those of its
+   * out-of-process frames and workers, each when it attaches, before its target runs). Steps run
+   * before the view enables anything on the session, a parent's before its children's; they must
+   * be added before the view exists (sessions attached earlier are not replayed).
+   */
+  onSessionAttached(step: SessionStep): void {
+    if (this.identity !== undefined) {
+      throw new Error('Session steps must be registered before the view is created');
+    }
+    this.sessionSteps.push(step);
+  }
+
+  /** The app's permission handler for the one view; fails while no view exists. */
+  requestPermission(origin: string, resources: readonly string[]): Promise<PermissionAnswer> {
+    const view = this.view;
+    if (view === undefined) {
+      return Promise.reject(new Error('No view exists to answer a permission request'));
+    }
+    return view.requestPermission(origin, resources);
+  }
+
+  private async createView(widget: WebViewWidget, replacing?: KioskView): Promise<void> {
+    if (!this.webViews.debuggingAcknowledged) {
+      throw new Error('The view cannot be created before web-contents debugging is on');
+    }
+    checkLaunchSettings(widget.settings);
+    const fontFamilies = await resolveFontFamilies(widget.settings);
+    let view: KioskView | undefined;
+    const setup: KioskPageSetup = async (session, target) => {
+      view = new KioskView(
+        session,
+        target.targetId,
+        widget.handlers,
+        this.ctx,
+        this.sessionSteps,
+        (dead, reason) => this.viewGone(widget, dead, reason),
+      );
+      await view.setUp(widget, fontFamilies, target);
+    };
+    if (replacing === undefined) {
+      await this.ctx.windows.createKioskPage(setup);
+    } else {
+      await this.ctx.windows.replaceKioskPage(replacing.mainFrameId, setup);
+    }
+    if (view === undefined) {
+      throw new Error('The kiosk page was created without its view');
+    }
+    this.view = view;
+    this.viewSince = Date.now();
+    this.ctx.trace?.({
+      event: 'view-created',
+      targetId: view.mainFrameId,
+      replaces: replacing?.mainFrameId ?? null,
+    });
+    this.markCreated(view);
+    if (this.stopped) {
+      return; // made while the kiosk was being stopped: nothing is loaded into it
+    }
+    const gone = view.goneBecause;
+    if (gone !== undefined) {
+      // It went while the old page was being closed, before it was the toolkit's to replace.
+      this.viewGone(widget, view, gone);
+      return;
+    }
+    widget.handlers
+      .onViewCreated(view)
+      .catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /**
+   * The current view has gone: a new view replaces it, at once after a stable spell, otherwise
+   * after a wait that doubles with every loss in a row.
+   */
+  private viewGone(widget: WebViewWidget, dead: KioskView, reason: string): void {
+    if (dead !== this.view || this.stopped) {
+      return; // a view already replaced, or a kiosk that is being stopped
+    }
+    const delayMs = this.backoff.lost(Date.now() - this.viewSince);
+    this.ctx.diagnostics(
+      `The kiosk page has gone (${reason}); a new view replaces it${delayMs === 0 ? '' : ` in ${delayMs / 1000} s`}`,
+    );
+    this.scheduleReplacement(widget, dead, delayMs);
+  }
+
+  private scheduleReplacement(widget: WebViewWidget, dead: KioskView, delayMs: number): void {
+    this.ctx.trace?.({ event: 'view-replacing', targetId: dead.mainFrameId, delayMs });
+    clearTimeout(this.replacement);
+    this.replacement = setTimeout(() => {
+      this.replacement = undefined;
+      if (this.ctx.connection.isClosed || this.stopped) {
+        return; // the browser has gone or is going: nothing to show a view in
+      }
+      this.createView(widget, dead).catch((failure: unknown) => {
+        if (this.ctx.connection.isClosed || this.stopped) {
+          return;
+        }
+        // Tried again, later each time: the kiosk must not stay on the dead view.
+        this.ctx.failures.report(failure);
+        this.scheduleReplacement(widget, dead, this.backoff.retry());
+      });
+    }, delayMs);
+  }
+}

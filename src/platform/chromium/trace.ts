@@ -1,0 +1,104 @@
+/**
+ * The vocabulary of the `--trace` file: every event the Chromium platform reports, one JSON
+ * object a line, told apart by `event`. It is an outside interface (tools and tests read it), so
+ * an event is added, or a member changed, here and in the README's list together.
+ */
+import type { NavigationDecision } from '../web-view.js';
+
+/** How a navigation reached the app's decision. */
+export type NavigationVia = 'page' | 'redirect' | 'scheme' | 'new-window';
+
+/** Which launcher call was made. */
+export type LaunchVia = 'launchExternal' | 'launchByText';
+
+export type TraceEvent =
+  // The view's loads
+  | { readonly event: 'load-requested'; readonly url: string }
+  | { readonly event: 'load-started'; readonly url: string }
+  | { readonly event: 'load-finished'; readonly url: string }
+  | {
+      readonly event: 'load-failed';
+      readonly url: string;
+      readonly code: number;
+      readonly description: string;
+    }
+  /** The app's load started, and later its navigate command failed or timed out. */
+  | { readonly event: 'navigate-unanswered'; readonly url: string; readonly failure: string }
+  // Navigations asked about
+  | { readonly event: 'navigation-asked'; readonly url: string; readonly via: NavigationVia }
+  | {
+      readonly event: 'navigation-answered';
+      readonly url: string;
+      readonly via: NavigationVia;
+      readonly decision: NavigationDecision;
+    }
+  /** A held request the engine dropped before it was answered (superseded, or its page went). */
+  | { readonly event: 'request-dropped'; readonly url: string }
+  /** A document committed without a request, taken back to the page before it. */
+  | {
+      readonly event: 'unheld-commit-undone';
+      readonly url: string;
+      readonly back: string;
+      readonly attempt: number;
+    }
+  /** A new window of a page, closed before its first request left; `url` is what it asked for. */
+  | { readonly event: 'new-window-stopped'; readonly url: string | null }
+  // Served origins
+  | {
+      readonly event: 'served';
+      readonly url: string;
+      readonly method: string;
+      readonly status: number;
+      /** Why the request got no file. */
+      readonly refusal?: string;
+      /** The request body as text, for requests that have one. */
+      readonly body?: string | undefined;
+    }
+  // Scripts of the app
+  | { readonly event: 'script'; readonly origin: string | null; readonly outcome: string }
+  | { readonly event: 'script'; readonly origin: string | null; readonly failure: string }
+  | { readonly event: 'script-withheld'; readonly origin: string }
+  // Device permissions
+  | {
+      readonly event: 'permission-asked';
+      readonly origin: string;
+      readonly resources: readonly string[];
+    }
+  | {
+      readonly event: 'permission-answered';
+      readonly origin: string;
+      readonly resources: readonly string[];
+      readonly verdict: 'grant' | 'deny';
+      readonly granted: readonly string[];
+    }
+  // The launcher
+  | { readonly event: 'launch'; readonly via: LaunchVia; readonly address: string }
+  | {
+      readonly event: 'launch-answer';
+      readonly via: LaunchVia;
+      readonly address: string;
+      readonly opened: boolean;
+    }
+  | {
+      readonly event: 'launch-answer';
+      readonly via: LaunchVia;
+      readonly address: string;
+      readonly error: string;
+    }
+  | { readonly event: 'browser-view'; readonly url: string }
+  | { readonly event: 'browser-view-failed'; readonly url: string; readonly errorText: string }
+  // The view's life
+  | { readonly event: 'view-created'; readonly targetId: string; readonly replaces: string | null }
+  | { readonly event: 'view-gone'; readonly targetId: string; readonly reason: string }
+  | { readonly event: 'view-replacing'; readonly targetId: string; readonly delayMs: number }
+  // Failures no caller waits for
+  | { readonly event: 'unhandled-failure'; readonly failure: string };
+
+/** The name of every event. */
+export type TraceEventName = TraceEvent['event'];
+
+/** The events of one name. */
+export type TraceEventOf<N extends TraceEventName> = Extract<TraceEvent, { readonly event: N }>;
+
+/** Takes every event; the runner writes each as one line of the trace file. */
+export type TraceSink = (event: TraceEvent) => void;
