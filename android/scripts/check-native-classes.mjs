@@ -40,22 +40,24 @@ function declaredClasses(problems) {
     .map((entry) => join(entry.parentPath, entry.name));
   for (const file of files) {
     const text = readFileSync(file, 'utf8');
+    // Top-level classes, and classes made inside a function (on first use).
     const pattern =
-      /((?:@\w+\([^)]*\)\s*)*)export\s+class\s+(\w+)\s+extends\s+((?:android|androidx|java)\.[\w.]+)/g;
+      /^([ \t]*)((?:@\w+\([^)]*\)\s*)*)(?:export\s+)?class\s+(\w+)\s+extends\s+((?:android|androidx|java)\.[\w.]+)/gm;
     for (const match of text.matchAll(pattern)) {
-      const [, decorators, name, base] = match;
+      const [, indent, decorators, name, base] = match;
       if (!decorators.includes('@NativeClass()')) {
         problems.push(`${name} (${file}) extends ${base} without @NativeClass()`);
         continue;
       }
       const interfaces = /@Interfaces\(\[([^\]]*)\]\)/.exec(decorators)?.[1] ?? '';
       const rest = text.slice(match.index + match[0].length);
-      const body = rest.slice(0, rest.search(/\n}\n/));
-      const methods = [...body.matchAll(/^ {2}(?:override\s+)?(\w+)\(/gm)]
+      const body = rest.slice(0, rest.search(new RegExp(`\\n${indent}}\\n`)));
+      const member = `^${indent} {2}`;
+      const methods = [...body.matchAll(new RegExp(`${member}(?:override\\s+)?(\\w+)\\(`, 'gm'))]
         .map((method) => method[1])
         .filter((method) => method !== 'constructor');
       for (const field of body.matchAll(
-        /^ {2}(?:\w+\s+)*?(\w+)\s*(?::[^=\n]+)?=\s*(?:async\s*)?\(/gm,
+        new RegExp(`${member}(?:\\w+\\s+)*?(\\w+)\\s*(?::[^=\\n]+)?=\\s*(?:async\\s*)?\\(`, 'gm'),
       )) {
         problems.push(`${name}.${field[1]} is a function field: Android would never call it`);
       }

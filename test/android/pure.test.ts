@@ -7,7 +7,9 @@ import { checkDeviceInfoRecord } from '../../src/bridge/device-info.js';
 import { type DeviceFacts, deviceRecord } from '../../src/platform/android/pure/device-record.js';
 import { type BuildFacts, isPhysicalDevice } from '../../src/platform/android/pure/emulator.js';
 import {
+  answerBack,
   answerNavigation,
+  type NavigationFrame,
   NavigationGate,
   type OfferedNavigation,
 } from '../../src/platform/android/pure/navigation-gate.js';
@@ -16,6 +18,10 @@ import {
   PermissionQueue,
 } from '../../src/platform/android/pure/permission-queue.js';
 import {
+  permissionResultTimeoutMs,
+  waitForPermissionResult,
+} from '../../src/platform/android/pure/permission-wait.js';
+import {
   cameraPermission,
   grantableSubset,
   microphonePermission,
@@ -23,6 +29,7 @@ import {
 } from '../../src/platform/android/pure/runtime-permissions.js';
 import { guardScript, pageOriginAllowed } from '../../src/platform/android/pure/script-guard.js';
 import { settingsTable, type Treatment } from '../../src/platform/android/pure/settings-table.js';
+import { viewIntentPlan } from '../../src/platform/android/pure/view-intent.js';
 import { createUriParser } from '../../src/platform/web-address.js';
 import type { NavigationDecision, PermissionAnswer } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';
@@ -406,6 +413,116 @@ describe('Android: page permission requests', () => {
   });
 });
 
+describe('Android: the wait for a runtime-permission result', () => {
+  /** A wait whose listener, timer and held permissions the test drives. */
+  function drivenWait() {
+    const log: string[] = [];
+    let held = new Set<string>();
+    let settle: () => void = () => assert.fail('not listening');
+    let fireTimer: () => void = () => assert.fail('no timer');
+    let timeoutMs = 0;
+    const result = waitForPermissionResult({
+      listen: (done) => {
+        log.push('listening');
+        settle = done;
+        return () => log.push('stopped listening');
+      },
+      startTimer: (run, delayMs) => {
+        timeoutMs = delayMs;
+        fireTimer = run;
+        return () => log.push('timer cancelled');
+      },
+      held: () => held,
+    });
+    return {
+      log,
+      result,
+      hold: (permissions: readonly string[]) => {
+        held = new Set(permissions);
+      },
+      settle: () => settle(),
+      fireTimer: () => fireTimer(),
+      timeoutMs: () => timeoutMs,
+    };
+  }
+
+  it('resolves with what is held when the result arrives, and cleans up', async () => {
+    const wait = drivenWait();
+    wait.hold([cameraPermission]);
+    wait.settle();
+    assert.deepEqual([...(await wait.result)], [cameraPermission]);
+    assert.deepEqual(wait.log, ['listening', 'stopped listening', 'timer cancelled']);
+  });
+
+  it('resolves with what is held at the timeout when no result ever comes', async () => {
+    const wait = drivenWait();
+    assert.equal(wait.timeoutMs(), permissionResultTimeoutMs);
+    wait.fireTimer();
+    assert.deepEqual([...(await wait.result)], []);
+    wait.hold([cameraPermission]);
+    wait.settle(); // the result, or the activity's end, after the timeout
+    assert.deepEqual(wait.log, ['listening', 'stopped listening', 'timer cancelled']);
+  });
+
+  it('lets the queue answer later requests after a result that never came', async () => {
+    const seen: string[] = [];
+    const timers: (() => void)[] = [];
+    const queue = new PermissionQueue<string>(
+      () =>
+        waitForPermissionResult({
+          listen: () => () => {},
+          startTimer: (run) => {
+            timers.push(run);
+            return () => {};
+          },
+          held: () => new Set<string>(),
+        }),
+      (failure) => seen.push(`reported ${(failure as Error).message}`),
+    );
+    for (const name of ['first', 'second']) {
+      queue.request(
+        name,
+        {
+          origin: `https://${name}.example/`,
+          resources: [camera],
+          grant: (list) => seen.push(`${name} granted ${list.join(' ')}`),
+          deny: () => seen.push(`${name} denied`),
+        },
+        () => Promise.resolve({ verdict: 'grant', resources: [camera] }),
+      );
+    }
+    const turn = () => new Promise<void>((done) => setImmediate(done));
+    await turn();
+    assert.deepEqual(seen, [], 'the first waits for its dialog');
+    timers.shift()?.();
+    await turn();
+    timers.shift()?.();
+    await turn();
+    assert.deepEqual(seen, ['first denied', 'second denied']);
+  });
+});
+
+describe('Android: the intent that hands an address to another app', () => {
+  const cases: readonly (readonly [string, boolean, boolean])[] = [
+    ['https://www.operator.example/help', false, true],
+    ['http://example.com/', false, true],
+    ['tel:+34600000000', false, false],
+    ['mailto:desk@operator.example', false, false],
+    ['sms:+34600000000', false, false],
+    ['smsto:+34600000000', false, false],
+    ['whatsapp://send?phone=34600000000', false, false],
+    ['fb://profile/1', false, false],
+    ['calshow:0', false, false],
+    ['intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end', true, true],
+    ['INTENT://scan/#Intent;component=com.example/.Secret;end', false, true],
+  ];
+  for (const [text, intentUri, browsable] of cases) {
+    it(`${text}: ${intentUri ? 'parsed as an intent, ' : ''}${browsable ? '' : 'not '}browsable`, () => {
+      assert.deepEqual(viewIntentPlan(text), { intentUri, browsable });
+    });
+  }
+});
+
 describe('Android: the asynchronous navigation decision', () => {
   interface Pending {
     readonly navigation: OfferedNavigation;
@@ -419,7 +536,7 @@ describe('Android: the asynchronous navigation decision', () => {
     gate: NavigationGate,
     seen: string[],
     url: string,
-    options: { readonly mainFrame?: boolean; readonly askApp?: boolean } = {},
+    options: { readonly frame?: NavigationFrame; readonly askApp?: boolean } = {},
   ): Pending {
     let settle: { resolve(d: NavigationDecision): void; reject(e: Error): void } | undefined;
     const decision = new Promise<NavigationDecision>((resolve, reject) => {
@@ -428,7 +545,8 @@ describe('Android: the asynchronous navigation decision', () => {
     const navigation: OfferedNavigation = {
       gate,
       askApp: options.askApp ?? true,
-      mainFrame: options.mainFrame ?? true,
+      frame: options.frame ?? 'main',
+      url,
       ask: () => {
         seen.push(`asked ${url}`);
         return decision;
@@ -467,12 +585,55 @@ describe('Android: the asynchronous navigation decision', () => {
     assert.deepEqual(seen, ['asked tel:123']);
   });
 
-  it('lets sub-frames, and every navigation when asking is off, follow without asking', () => {
+  it('lets web addresses in sub-frames, and everything when asking is off, follow unasked', () => {
     const seen: string[] = [];
     const gate = new NavigationGate();
-    assert.equal(offer(gate, seen, 'https://frame.example/', { mainFrame: false }).stopped, false);
+    for (const url of ['https://frame.example/', 'HTTP://frame.example/x']) {
+      assert.equal(offer(gate, seen, url, { frame: 'sub' }).stopped, false, url);
+    }
     assert.equal(offer(gate, seen, 'https://a.example/', { askApp: false }).stopped, false);
+    assert.equal(offer(gate, seen, 'tel:123', { frame: 'sub', askApp: false }).stopped, false);
     assert.deepEqual(seen, []);
+  });
+
+  const neverReissued: readonly (readonly [NavigationFrame, string])[] = [
+    ['sub', 'tel:+34600000000'],
+    ['sub', 'mailto:desk@operator.example'],
+    ['sub', 'whatsapp://send?phone=34600000000'],
+    ['sub', 'intent://scan/#Intent;scheme=zxing;end'],
+    ['sub', 'about:blank'],
+    ['unknown', 'tel:+34600000000'],
+    ['unknown', 'https://panel.operator.example/next'],
+  ];
+  for (const [frame, url] of neverReissued) {
+    it(`hands ${url} of ${frame === 'sub' ? 'a sub-frame' : 'an unsaid frame'} to the app, stopped whatever it answers`, async () => {
+      for (const answer of ['allow', 'cancel'] as const) {
+        const seen: string[] = [];
+        const gate = new NavigationGate();
+        const page = offer(gate, seen, 'https://panel.operator.example/');
+        const pending = offer(gate, seen, url, { frame });
+        assert.equal(pending.stopped, true);
+        await pending.answer(answer);
+        await page.answer('allow');
+        assert.deepEqual(
+          seen,
+          [
+            'asked https://panel.operator.example/',
+            `asked ${url}`,
+            'loaded https://panel.operator.example/',
+          ],
+          'nothing loaded for the frame, and the page’s own decision still current',
+        );
+      }
+    });
+  }
+
+  it('reports a failed decision of a sub-frame and loads nothing', async () => {
+    const seen: string[] = [];
+    await offer(new NavigationGate(), seen, 'geo:0,0', { frame: 'sub' }).fail(
+      new Error('no origin'),
+    );
+    assert.deepEqual(seen, ['asked geo:0,0', 'reported no origin']);
   });
 
   it('never lets a late allow act on a newer navigation', async () => {
@@ -507,6 +668,34 @@ describe('Android: the asynchronous navigation decision', () => {
     const seen: string[] = [];
     await offer(new NavigationGate(), seen, 'about:blank').fail(new Error('no origin'));
     assert.deepEqual(seen, ['asked about:blank', 'reported no origin']);
+  });
+
+  describe('the Back key', () => {
+    const history = (seen: string[], canGoBack: boolean) => ({
+      canGoBack: () => canGoBack,
+      goBack: () => seen.push('went back'),
+    });
+
+    it('goes back when the page has history, and does nothing otherwise', () => {
+      for (const [canGoBack, expected] of [
+        [true, ['went back']],
+        [false, []],
+      ] as const) {
+        const seen: string[] = [];
+        answerBack(new NavigationGate(), history(seen, canGoBack));
+        assert.deepEqual(seen, expected);
+      }
+      assert.doesNotThrow(() => answerBack(undefined, undefined), 'no view while it is replaced');
+    });
+
+    it('lets no decision still outstanding load over the page it went back to', async () => {
+      const seen: string[] = [];
+      const gate = new NavigationGate();
+      const pending = offer(gate, seen, 'https://a.example/slow');
+      answerBack(gate, history(seen, true));
+      await pending.answer('allow');
+      assert.deepEqual(seen, ['asked https://a.example/slow', 'went back']);
+    });
   });
 });
 

@@ -6,6 +6,8 @@
  * callback (a current one and a deprecated twin) one method takes both argument shapes.
  */
 
+import type { NavigationFrame } from './pure/navigation-gate.js';
+
 /** What the clients report to. */
 export interface EngineEvents {
   pageStarted(view: android.webkit.WebView, url: string | null): void;
@@ -18,8 +20,13 @@ export interface EngineEvents {
     description: string,
   ): void;
   /** True: the engine must not follow; the host re-issues the load itself if the app allows it. */
-  navigationRequested(view: android.webkit.WebView, url: string, mainFrame: boolean): boolean;
+  navigationRequested(view: android.webkit.WebView, url: string, frame: NavigationFrame): boolean;
   renderProcessGone(view: android.webkit.WebView): void;
+  renderProcessUnresponsive(
+    view: android.webkit.WebView,
+    renderer: android.webkit.WebViewRenderProcess | null,
+  ): void;
+  renderProcessResponsive(view: android.webkit.WebView): void;
   permissionRequested(request: android.webkit.PermissionRequest): void;
   permissionRequestCanceled(request: android.webkit.PermissionRequest): void;
 }
@@ -51,20 +58,22 @@ export class KioskWebViewClient extends android.webkit.WebViewClient {
   }
 
   /**
-   * Both overloads: (view, request) from API 24, and the deprecated (view, url), which older
-   * engines call for main-frame navigations only.
+   * Both overloads: (view, request) from API 24, and the deprecated (view, url), which engines
+   * before API 24 call for the page and its sub-frames alike, without saying which. The app's
+   * minimum SDK is 24, where the engine calls the first; the second is answered as a navigation
+   * of an unsaid frame, which is never re-issued into the page.
    */
   override shouldOverrideUrlLoading(
     view: android.webkit.WebView,
     target: android.webkit.WebResourceRequest | string,
   ): boolean {
     if (typeof target === 'string') {
-      return this.events.navigationRequested(view, target, true);
+      return this.events.navigationRequested(view, target, 'unknown');
     }
     return this.events.navigationRequested(
       view,
       target.getUrl().toString(),
-      target.isForMainFrame(),
+      target.isForMainFrame() ? 'main' : 'sub',
     );
   }
 
@@ -147,6 +156,50 @@ export class KioskChromeClient extends android.webkit.WebChromeClient {
   override onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
     this.events.permissionRequestCanceled(request);
   }
+}
+
+/**
+ * The renderer's responsiveness, from API 29. The class is made on first use, never while the
+ * bundle loads: its Java base class does not exist on older devices.
+ */
+let RenderProcessClient:
+  | (new (
+      events: EngineEvents,
+    ) => android.webkit.WebViewRenderProcessClient)
+  | undefined;
+
+export function renderProcessClient(
+  events: EngineEvents,
+): android.webkit.WebViewRenderProcessClient {
+  if (RenderProcessClient === undefined) {
+    @NativeClass()
+    class KioskRenderProcessClient extends android.webkit.WebViewRenderProcessClient {
+      declare private readonly events: EngineEvents;
+
+      constructor(events: EngineEvents) {
+        super();
+        this.events = events;
+        // biome-ignore lint/correctness/noConstructorReturn: the runtime binds the Java peer this way
+        return global.__native(this);
+      }
+
+      override onRenderProcessUnresponsive(
+        view: android.webkit.WebView,
+        renderer: android.webkit.WebViewRenderProcess | null,
+      ): void {
+        this.events.renderProcessUnresponsive(view, renderer);
+      }
+
+      override onRenderProcessResponsive(
+        view: android.webkit.WebView,
+        _renderer: android.webkit.WebViewRenderProcess | null,
+      ): void {
+        this.events.renderProcessResponsive(view);
+      }
+    }
+    RenderProcessClient = KioskRenderProcessClient;
+  }
+  return new RenderProcessClient(events);
 }
 
 /** Receives the value of an evaluated script, as JSON text. */

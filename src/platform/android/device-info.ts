@@ -8,7 +8,6 @@ import type { DeviceInfoFacility, DeviceInfoRecord } from '../ports.js';
 import { jsStrings } from './java-arrays.js';
 import { deviceRecord } from './pure/device-record.js';
 
-const M = 23;
 const O = 26;
 
 const Build = android.os.Build;
@@ -72,13 +71,13 @@ function readDevice(): DeviceInfoRecord {
       type: text(Build.TYPE),
     },
     version: {
-      baseOS: sdk >= M ? (version.BASE_OS ?? null) : null,
+      baseOS: version.BASE_OS ?? null,
       codename: text(version.CODENAME),
       incremental: text(version.INCREMENTAL),
-      previewSdkInt: sdk >= M ? version.PREVIEW_SDK_INT : null,
+      previewSdkInt: version.PREVIEW_SDK_INT,
       release: text(version.RELEASE),
       sdkInt: sdk,
-      securityPatch: sdk >= M ? (version.SECURITY_PATCH ?? null) : null,
+      securityPatch: version.SECURITY_PATCH ?? null,
     },
     supported32BitAbis: jsStrings(Build.SUPPORTED_32_BIT_ABIS),
     supported64BitAbis: jsStrings(Build.SUPPORTED_64_BIT_ABIS),

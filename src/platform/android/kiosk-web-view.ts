@@ -1,8 +1,9 @@
 /**
  * The one web view of the kiosk screen and everything that happens to it: creation with the
  * configuration, the engine's events turned into the app's seven events, the asynchronous
- * navigation decision, scripts restricted to origins, page permission requests, and the
- * replacement of a view whose render process is gone.
+ * navigation decision, the Back key, scripts restricted to origins, page permission requests,
+ * the end of a renderer that stopped answering, and the replacement (with a growing wait while
+ * it keeps happening) of a view whose render process is gone.
  */
 import { Application } from '@nativescript/core';
 import type { UnhandledFailureReport } from '../ports.js';
@@ -18,12 +19,20 @@ import {
   type EngineEvents,
   KioskChromeClient,
   KioskWebViewClient,
+  renderProcessClient,
   ScriptResultCallback,
 } from './clients.js';
 import { engineRequest, ensureRuntimePermissions } from './permissions.js';
-import { answerNavigation, NavigationGate } from './pure/navigation-gate.js';
+import { HangWatch } from './pure/hang-watch.js';
+import {
+  answerBack,
+  answerNavigation,
+  type NavigationFrame,
+  NavigationGate,
+} from './pure/navigation-gate.js';
 import { PermissionQueue } from './pure/permission-queue.js';
 import { guardScript, pageOriginAllowed } from './pure/script-guard.js';
+import { ViewReplacement } from './pure/view-replacement.js';
 import { applySettings } from './web-settings.js';
 
 export interface HostServices {
@@ -75,9 +84,15 @@ export class KioskWebViewHost implements EngineEvents {
   private context: android.content.MutableContextWrapper | undefined;
   private container: android.widget.FrameLayout | undefined;
   private current:
-    | { view: android.webkit.WebView; handle: AndroidWebViewHandle; gate: NavigationGate }
+    | {
+        view: android.webkit.WebView;
+        handle: AndroidWebViewHandle;
+        gate: NavigationGate;
+        hang: HangWatch;
+      }
     | undefined;
   private pausedInBackground = false;
+  private readonly replacement: ViewReplacement;
 
   constructor(
     widget: WebViewWidget,
@@ -87,6 +102,10 @@ export class KioskWebViewHost implements EngineEvents {
     this.settings = widget.settings;
     this.permissions = new PermissionQueue(ensureRuntimePermissions, (failure) =>
       services.failures.report(failure),
+    );
+    this.replacement = new ViewReplacement(
+      { now: () => Date.now(), schedule: (run, delayMs) => setTimeout(run, delayMs) },
+      (failure) => services.failures.report(failure),
     );
     Application.on(Application.suspendEvent, () => {
       if (this.pausedInBackground) {
@@ -146,9 +165,13 @@ export class KioskWebViewHost implements EngineEvents {
     });
     view.setWebViewClient(new KioskWebViewClient(this));
     view.setWebChromeClient(new KioskChromeClient(this));
+    if (android.os.Build.VERSION.SDK_INT >= 29) {
+      view.setWebViewRenderProcessClient(renderProcessClient(this));
+    }
     container.addView(view, matchParent());
     const handle = new AndroidWebViewHandle(this, view);
-    this.current = { view, handle, gate: new NavigationGate() };
+    this.current = { view, handle, gate: new NavigationGate(), hang: new HangWatch() };
+    this.replacement.created();
     // Raised from the event loop, once the view is in the window, not from inside the drawing.
     setTimeout(() => {
       if (this.current?.view === view) {
@@ -242,7 +265,7 @@ export class KioskWebViewHost implements EngineEvents {
    * host's own (loadUrl) are never offered here by the engine, except for their server
    * redirects, which the app decides like any other navigation.
    */
-  navigationRequested(view: android.webkit.WebView, url: string, mainFrame: boolean): boolean {
+  navigationRequested(view: android.webkit.WebView, url: string, frame: NavigationFrame): boolean {
     const live = this.live(view);
     if (live === undefined) {
       return true;
@@ -250,7 +273,8 @@ export class KioskWebViewHost implements EngineEvents {
     return answerNavigation({
       gate: live.gate,
       askApp: this.settings.useShouldOverrideUrlLoading,
-      mainFrame,
+      frame,
+      url,
       ask: () =>
         this.handlers.shouldOverrideUrlLoading(live.handle, {
           request: { url: this.services.uri.parse(url) },
@@ -261,9 +285,10 @@ export class KioskWebViewHost implements EngineEvents {
   }
 
   /**
-   * The renderer died (or was killed to free memory): the old view is useless. It is replaced on
-   * the next turn of the loop, outside the engine's callback, and the new view raises its own
-   * view-created event, on which the app loads its start page again.
+   * The renderer died, was killed to free memory, or was ended for hanging: the old view is
+   * useless. It is taken out on the next turn of the loop, outside the engine's callback, and a
+   * new view is made after the crash back-off's wait (at once after a stable spell); the new view
+   * raises its own view-created event, on which the app loads its start page again.
    */
   renderProcessGone(view: android.webkit.WebView): void {
     const live = this.live(view);
@@ -276,11 +301,40 @@ export class KioskWebViewHost implements EngineEvents {
       this.guarded(() => {
         detach(view);
         view.destroy();
-        if (this.current === undefined) {
-          this.create();
-        }
       });
     }, 0);
+    this.replacement.lost(() => {
+      if (this.current === undefined) {
+        this.create();
+      }
+    });
+  }
+
+  /** Reported again and again while it lasts; a renderer hung for too long is ended. */
+  renderProcessUnresponsive(
+    view: android.webkit.WebView,
+    renderer: android.webkit.WebViewRenderProcess | null,
+  ): void {
+    const live = this.live(view);
+    if (live === undefined || renderer === null || !live.hang.unresponsive(Date.now())) {
+      return;
+    }
+    // False where the renderer shares the app's process; then nothing can end it alone.
+    if (!renderer.terminate()) {
+      this.services.failures.report(
+        new Error('The kiosk page stopped answering and its renderer could not be ended'),
+      );
+    }
+  }
+
+  renderProcessResponsive(view: android.webkit.WebView): void {
+    this.live(view)?.hang.responsive();
+  }
+
+  /** The Back key goes back in the page's history if it can; it never leaves the kiosk. */
+  backPressed(): void {
+    const live = this.current;
+    this.guarded(() => answerBack(live?.gate, live?.view));
   }
 
   /** Queued and answered in turn; a request that cannot even be queued is denied at once. */

@@ -2,13 +2,14 @@
  * The system launcher on Android. Web addresses open in a Custom Tab over the kiosk (title
  * hidden), or through a plain ACTION_VIEW in the default browser where no browser offers Custom
  * Tabs; every other address, and every text handed to launchByText, goes to the app that handles
- * it through an ACTION_VIEW intent of the browsable category. The intent is started inside the
- * call, before anything waits. An address that no app handles is an error naming it, never a
- * false answer.
+ * it through an ACTION_VIEW intent, of the browsable category only where pure/view-intent.ts says
+ * so. The intent is started inside the call, before anything waits. An address that no app
+ * handles is an error naming it, never a false answer.
  */
 import { Application, Utils } from '@nativescript/core';
 import type { SystemLauncher } from '../ports.js';
 import type { WebAddress } from '../web-address.js';
+import { viewIntentPlan } from './pure/view-intent.js';
 
 function isActivityNotFound(failure: unknown): boolean {
   const native = (failure as NativeScriptError | undefined)?.nativeException;
@@ -38,15 +39,18 @@ function starter(): { context: android.content.Context; newTask: boolean } {
  */
 function viewIntent(text: string): android.content.Intent {
   const Intent = android.content.Intent;
+  const plan = viewIntentPlan(text);
   let intent: android.content.Intent;
-  if (text.startsWith('intent:')) {
+  if (plan.intentUri) {
     intent = Intent.parseUri(text, Intent.URI_INTENT_SCHEME);
     intent.setComponent(null);
     intent.setSelector(null);
   } else {
     intent = new Intent(Intent.ACTION_VIEW, android.net.Uri.parse(text));
   }
-  intent.addCategory(Intent.CATEGORY_BROWSABLE);
+  if (plan.browsable) {
+    intent.addCategory(Intent.CATEGORY_BROWSABLE);
+  }
   return intent;
 }
 
@@ -68,9 +72,9 @@ function customTabsBrowser(context: android.content.Context): string | null {
     android.content.Intent.ACTION_VIEW,
     android.net.Uri.parse('https://'),
   );
-  const all =
-    android.os.Build.VERSION.SDK_INT >= 23 ? android.content.pm.PackageManager.MATCH_ALL : 0;
-  const handlers = context.getPackageManager().queryIntentActivities(browse, all);
+  const handlers = context
+    .getPackageManager()
+    .queryIntentActivities(browse, android.content.pm.PackageManager.MATCH_ALL);
   const browsers = new java.util.ArrayList<string>();
   for (let index = 0; index < handlers.size(); index += 1) {
     browsers.add(handlers.get(index).activityInfo.packageName);

@@ -4,10 +4,14 @@
  * the engine's request object read and answered.
  */
 
-import type { AndroidActivityRequestPermissionsEventData } from '@nativescript/core';
+import type {
+  AndroidActivityEventData,
+  AndroidActivityRequestPermissionsEventData,
+} from '@nativescript/core';
 import { AndroidApplication, Application, Utils } from '@nativescript/core';
 import { javaStrings, jsStrings } from './java-arrays.js';
 import type { EnginePermissionRequest } from './pure/permission-queue.js';
+import { waitForPermissionResult } from './pure/permission-wait.js';
 
 function isHeld(permission: string): boolean {
   const context = Utils.android.getApplicationContext();
@@ -23,9 +27,13 @@ let nextRequestCode = firstRequestCode;
 
 /**
  * Asks the user for the runtime permissions not yet held and resolves with the set of those held
- * afterwards. Without an activity to ask from, it resolves with what is held now.
+ * afterwards: when the system answers, when the asking activity goes (its answer would never
+ * come), or after a minute at most. Without an activity to ask from, it resolves with what is
+ * held now.
  */
-export function ensureRuntimePermissions(permissions: readonly string[]): Promise<Set<string>> {
+export function ensureRuntimePermissions(
+  permissions: readonly string[],
+): Promise<ReadonlySet<string>> {
   const heldNow = () => new Set(permissions.filter(isHeld));
   const missing = permissions.filter((permission) => !isHeld(permission));
   const activity = Application.android.foregroundActivity ?? Application.android.startActivity;
@@ -34,20 +42,35 @@ export function ensureRuntimePermissions(permissions: readonly string[]): Promis
   }
   const requestCode = nextRequestCode;
   nextRequestCode = nextRequestCode === 0x4bff ? firstRequestCode : nextRequestCode + 1;
-  return new Promise((resolve) => {
-    const answered = (event: AndroidActivityRequestPermissionsEventData) => {
-      if (event.requestCode !== requestCode) {
-        return;
-      }
-      Application.android.off(AndroidApplication.activityRequestPermissionsEvent, answered);
-      resolve(heldNow());
-    };
-    Application.android.on(AndroidApplication.activityRequestPermissionsEvent, answered);
-    androidx.core.app.ActivityCompat.requestPermissions(
-      activity,
-      javaStrings(missing),
-      requestCode,
-    );
+  return waitForPermissionResult({
+    listen: (settle) => {
+      const answered = (event: AndroidActivityRequestPermissionsEventData) => {
+        if (event.requestCode === requestCode) {
+          settle();
+        }
+      };
+      const gone = (event: AndroidActivityEventData) => {
+        if (event.activity === activity) {
+          settle();
+        }
+      };
+      Application.android.on(AndroidApplication.activityRequestPermissionsEvent, answered);
+      Application.android.on(AndroidApplication.activityDestroyedEvent, gone);
+      androidx.core.app.ActivityCompat.requestPermissions(
+        activity,
+        javaStrings(missing),
+        requestCode,
+      );
+      return () => {
+        Application.android.off(AndroidApplication.activityRequestPermissionsEvent, answered);
+        Application.android.off(AndroidApplication.activityDestroyedEvent, gone);
+      };
+    },
+    startTimer: (run, delayMs) => {
+      const timer = setTimeout(run, delayMs);
+      return () => clearTimeout(timer);
+    },
+    held: heldNow,
   });
 }
 

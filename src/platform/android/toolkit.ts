@@ -9,7 +9,7 @@
  * black as the launch window, and runApp draws the screen into it; until then, and if start-up
  * fails before it, the window stays empty.
  */
-import { Application, View } from '@nativescript/core';
+import { AndroidApplication, Application, View } from '@nativescript/core';
 import type { AppRoot, ScreenState, Toolkit } from '../ports.js';
 import type { ViewIdentity } from '../web-view.js';
 import { type HostServices, KioskWebViewHost } from './kiosk-web-view.js';
@@ -19,11 +19,65 @@ function decorateWindow(activity: android.app.Activity): void {
   const window = activity.getWindow();
   window.addFlags(android.view.WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
   androidx.core.view.WindowCompat.setDecorFitsSystemWindows(window, false);
+  hideSystemBars(activity);
+}
+
+function hideSystemBars(activity: android.app.Activity): void {
+  const window = activity.getWindow();
   const bars = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
   bars.setSystemBarsBehavior(
     androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
   );
   bars.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
+}
+
+/**
+ * Hides the system bars again whenever the kiosk's window gets the focus back: after a Custom
+ * Tab, the dialer, a permission dialog, the notification shade or the recent-apps screen, which
+ * all bring the bars back.
+ */
+@NativeClass()
+@Interfaces([android.view.ViewTreeObserver.OnWindowFocusChangeListener])
+export class BarsOnFocus
+  extends java.lang.Object
+  implements android.view.ViewTreeObserver.OnWindowFocusChangeListener
+{
+  declare private readonly activity: android.app.Activity;
+
+  constructor(activity: android.app.Activity) {
+    super();
+    this.activity = activity;
+    // biome-ignore lint/correctness/noConstructorReturn: the runtime binds the Java peer this way
+    return global.__native(this);
+  }
+
+  onWindowFocusChanged(hasFocus: boolean): void {
+    if (hasFocus) {
+      hideSystemBars(this.activity);
+    }
+  }
+}
+
+/** Keeps the bars hidden in this activity: on each resume and each time its window has the focus again. */
+function keepSystemBarsHidden(activity: android.app.Activity): void {
+  activity
+    .getWindow()
+    .getDecorView()
+    .getViewTreeObserver()
+    .addOnWindowFocusChangeListener(new BarsOnFocus(activity));
+  const resumed = (event: { activity: android.app.Activity }) => {
+    if (event.activity === activity) {
+      hideSystemBars(activity);
+    }
+  };
+  const destroyed = (event: { activity: android.app.Activity }) => {
+    if (event.activity === activity) {
+      Application.android.off(AndroidApplication.activityResumedEvent, resumed);
+      Application.android.off(AndroidApplication.activityDestroyedEvent, destroyed);
+    }
+  };
+  Application.android.on(AndroidApplication.activityResumedEvent, resumed);
+  Application.android.on(AndroidApplication.activityDestroyedEvent, destroyed);
 }
 
 interface Shown {
@@ -41,8 +95,15 @@ class KioskRootView extends View {
     const activity: android.app.Activity = this._context;
     const container = new android.widget.FrameLayout(activity);
     decorateWindow(activity);
+    keepSystemBarsHidden(activity);
     this.toolkit.show({ container, activity });
     return container;
+  }
+
+  /** Handled here, always: the Back key never finishes the kiosk's activity. */
+  override onBackPressed(): boolean {
+    this.toolkit.backPressed();
+    return true;
   }
 }
 
@@ -50,6 +111,7 @@ export class AndroidToolkit implements Toolkit {
   private readonly hosts = new Map<ViewIdentity, KioskWebViewHost>();
   private state: ScreenState | undefined;
   private shown: Shown | undefined;
+  private drawn: KioskWebViewHost | undefined;
 
   constructor(private readonly services: HostServices) {}
 
@@ -89,5 +151,11 @@ export class AndroidToolkit implements Toolkit {
       host.redraw(widget);
     }
     host.attach(container, activity);
+    this.drawn = host;
+  }
+
+  /** The Back key, for the view on screen; before the screen is drawn it does nothing. */
+  backPressed(): void {
+    this.drawn?.backPressed();
   }
 }

@@ -20,7 +20,7 @@ type Applier<K extends AppliedSetting> = (
   target: SettingsTarget,
 ) => void;
 
-const API = { M: 23, O: 26, Q: 29, TIRAMISU: 33, VANILLA_ICE_CREAM: 35 } as const;
+const API = { O: 26, Q: 29, TIRAMISU: 33, VANILLA_ICE_CREAM: 35 } as const;
 
 const appliers: { readonly [K in AppliedSetting]: Applier<K> } = {
   // The client reads this switch itself; nothing to tell the engine.
@@ -110,11 +110,7 @@ const appliers: { readonly [K in AppliedSetting]: Applier<K> } = {
   scrollBarStyle: ({ value }, { view }) => view.setScrollBarStyle(value),
   verticalScrollbarPosition: ({ value }, { view }) => view.setVerticalScrollbarPosition(value),
   scrollbarFadingEnabled: (value, { view }) => view.setScrollbarFadingEnabled(value),
-  offscreenPreRaster: (value, { settings, sdk }) => {
-    if (sdk >= API.M) {
-      settings.setOffscreenPreRaster(value);
-    }
-  },
+  offscreenPreRaster: (value, { settings }) => settings.setOffscreenPreRaster(value),
 
   algorithmicDarkeningAllowed: (value, { settings, sdk }) => {
     if (sdk >= API.TIRAMISU) {

@@ -2,7 +2,8 @@
  * The generation counter behind asynchronous navigation decisions. The engine wants its answer at
  * once, so every main-frame navigation is cancelled on the spot and re-issued once the app allows
  * it. Each navigation takes a ticket; anything newer (another navigation, a load of the app's own,
- * the loss of the view) makes older tickets stale, so a late answer never acts on the wrong page.
+ * a step back in history, the loss of the view) makes older tickets stale, so a late answer never
+ * acts on the wrong page.
  */
 import type { NavigationDecision } from '../../web-view.js';
 
@@ -31,12 +32,24 @@ export class NavigationGate {
   }
 }
 
+/**
+ * Which frame a navigation is for: the page's, a sub-frame's, or not said (the engine's old
+ * callback, which gives the address alone and is also called for sub-frames).
+ */
+export type NavigationFrame = 'main' | 'sub' | 'unknown';
+
+/** An http or https address: one that a frame can show. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:/i.test(url.trimStart());
+}
+
 /** One navigation as the engine offers it, and what deciding it may do. */
 export interface OfferedNavigation {
   readonly gate: NavigationGate;
   /** Whether the configuration asks the app before navigations at all. */
   readonly askApp: boolean;
-  readonly mainFrame: boolean;
+  readonly frame: NavigationFrame;
+  readonly url: string;
   /** The app's decision. */
   ask(): Promise<NavigationDecision>;
   /** Loads the navigation's address in the view, as a load of the binding's own. */
@@ -47,12 +60,24 @@ export interface OfferedNavigation {
 /**
  * The engine's synchronous answer to an offered navigation: true stops it. A main-frame
  * navigation is stopped at once and loaded again if the app allows it, provided nothing newer
- * happened meanwhile; a failed decision leaves it stopped and is reported. Sub-frame navigations
- * cannot be re-issued into their frame, so they follow without asking.
+ * happened meanwhile; a failed decision leaves it stopped and is reported.
+ *
+ * Nothing can be re-issued into a sub-frame, and an address whose frame is not said must never
+ * be re-issued into the page's. So a web address in a sub-frame goes on loading in its frame, and
+ * any other address there (telephone, e-mail, messaging, intent, ...) is stopped and handed to
+ * the app, which launches what it launches; whatever it answers, nothing is loaded. An address of
+ * an unsaid frame is handled the same way, web addresses included.
  */
 export function answerNavigation(navigation: OfferedNavigation): boolean {
-  if (!navigation.askApp || !navigation.mainFrame) {
+  if (!navigation.askApp) {
     return false;
+  }
+  if (navigation.frame !== 'main') {
+    if (navigation.frame === 'sub' && isWebAddress(navigation.url)) {
+      return false;
+    }
+    decideOnly(navigation);
+    return true;
   }
   const ticket = navigation.gate.begin();
   let decision: Promise<NavigationDecision>;
@@ -71,4 +96,35 @@ export function answerNavigation(navigation: OfferedNavigation): boolean {
     (failure: unknown) => navigation.report(failure),
   );
   return true;
+}
+
+/** Asks the app about a navigation that stays stopped whatever it answers. */
+function decideOnly(navigation: OfferedNavigation): void {
+  try {
+    navigation.ask().catch((failure: unknown) => navigation.report(failure));
+  } catch (failure) {
+    navigation.report(failure);
+  }
+}
+
+/** The view's history, as the Back key reaches it. */
+export interface BackHistory {
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+/**
+ * The Back key: one step back in the view's history when there is one, otherwise nothing. It
+ * never leaves the kiosk, so the caller always reports the key as handled. A step back is newer
+ * than any decision still outstanding, which then loads nothing over it.
+ */
+export function answerBack(
+  gate: NavigationGate | undefined,
+  history: BackHistory | undefined,
+): void {
+  if (gate === undefined || history === undefined || !history.canGoBack()) {
+    return;
+  }
+  gate.begin();
+  history.goBack();
 }
