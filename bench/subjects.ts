@@ -12,7 +12,7 @@ import type { CdpSession } from '../src/platform/chromium/cdp-pipe.js';
 import { createChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
 import { launchFlags, launchPreferences } from '../src/platform/chromium/chromium-settings.js';
 import { answerPausedRequest } from '../src/platform/chromium/interception.js';
-import type { ServedOrigin } from '../src/platform/chromium/options.js';
+import { defaultWindowSize, type ServedOrigin } from '../src/platform/chromium/options.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import { bindPlatform } from '../src/platform/ports.js';
 import { LoadWatcher } from './page.js';
@@ -118,6 +118,7 @@ export async function startAnchor(
   const browser = await BrowserProcess.launch({
     executable: setup.executable,
     headless: true,
+    windowSize: defaultWindowSize,
     fakeMedia: false,
     preferences: launchPreferences,
     extraFlags: launchFlags,

@@ -170,6 +170,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   const running = await createChromiumPlatform({
     executable,
     headless: options.headless,
+    windowSize: options.windowSize,
     serve: options.serve,
     fakeMedia: options.fakeMedia,
     launcher: options.launcher,

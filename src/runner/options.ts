@@ -5,7 +5,12 @@
  */
 import { statSync } from 'node:fs';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
-import type { LauncherMode, ServedOrigin } from '../platform/chromium/options.js';
+import {
+  defaultWindowSize,
+  type LauncherMode,
+  type ServedOrigin,
+  type WindowSize,
+} from '../platform/chromium/options.js';
 
 /** Bad input on the command line: the runner prints the message as one line and exits 2. */
 export class UsageError extends Error {
@@ -14,6 +19,8 @@ export class UsageError extends Error {
 
 export interface RunOptions {
   readonly headless: boolean;
+  /** The headless screen's size; a headed kiosk fills its own screen. */
+  readonly windowSize: WindowSize;
   /** As given by --browser or CHROME_PATH, or found on PATH; resolved later by `findBrowser`. */
   readonly browser: string | undefined;
   readonly serve: readonly ServedOrigin[];
@@ -45,6 +52,8 @@ export const usage = `Usage:
 Options:
   --headless, --headed     no window, or a full-screen kiosk window (default: headed where a
                            display exists, else headless)
+  --window-size WxH        headless: the size of the screen and of the page's viewport in CSS
+                           pixels (default: 1280x800)
   --browser PATH           the Chromium-family executable (default: CHROME_PATH, then
                            chromium, chromium-browser, google-chrome on PATH)
   --serve ORIGIN=DIR       answer every request to ORIGIN (scheme://host[:port], http or https)
@@ -60,7 +69,14 @@ Options:
 `;
 
 const launcherModes: readonly LauncherMode[] = ['open', 'record', 'fail'];
-const valueOptions = new Set(['--browser', '--serve', '--device-info', '--launcher', '--trace']);
+const valueOptions = new Set([
+  '--window-size',
+  '--browser',
+  '--serve',
+  '--device-info',
+  '--launcher',
+  '--trace',
+]);
 const flagOptions = new Set(['--headless', '--headed', '--fake-media', '--help', '--version']);
 
 /** Parses the arguments after the program name. Throws a UsageError naming the bad value. */
@@ -144,10 +160,19 @@ export function parseCommandLine(args: readonly string[], host: Host): Command {
     }
   }
 
+  const headless = flags.has('--headless') || (!flags.has('--headed') && !hasDisplay(host));
+  const windowSize = single('--window-size');
+  if (windowSize !== undefined && !headless) {
+    throw new UsageError(
+      '--window-size is for a headless kiosk; a headed one fills its screen (give --headless)',
+    );
+  }
+
   return {
     kind: 'run',
     options: {
-      headless: flags.has('--headless') || (!flags.has('--headed') && !hasDisplay(host)),
+      headless,
+      windowSize: windowSize === undefined ? defaultWindowSize : parseWindowSize(windowSize),
       browser,
       serve,
       deviceInfoFile: deviceInfo === undefined ? undefined : resolve(host.cwd, deviceInfo),
@@ -168,6 +193,22 @@ function hasDisplay(host: Host): boolean {
     return true;
   }
   return Boolean(host.env.DISPLAY) || Boolean(host.env.WAYLAND_DISPLAY);
+}
+
+/** The smallest and largest side of a window that Chromium is asked for. */
+const windowSides = { least: 100, most: 16_384 };
+
+/** WxH in CSS pixels, each side a whole number within `windowSides`. */
+function parseWindowSize(text: string): WindowSize {
+  const match = /^(\d{1,5})x(\d{1,5})$/.exec(text);
+  const [width, height] = [Number(match?.[1]), Number(match?.[2])];
+  const fits = (side: number) => side >= windowSides.least && side <= windowSides.most;
+  if (match === null || !fits(width) || !fits(height)) {
+    throw new UsageError(
+      `--window-size must be WIDTHxHEIGHT, each ${windowSides.least} to ${windowSides.most} pixels, not ${JSON.stringify(text)}`,
+    );
+  }
+  return { width, height };
 }
 
 const originShape = /^https?:\/\/[^/?#@\\\s]+$/i;

@@ -201,9 +201,38 @@ describe('settings', () => {
     assert.equal(await kiosk.evaluate(play), 'played');
   });
 
+  test('screen, window and viewport are one panel size, in full screen too', async () => {
+    const sizes = `[screen.width, screen.height, outerWidth, outerHeight, innerWidth, innerHeight]`;
+    assert.deepEqual(await kiosk.evaluate(sizes), [1280, 800, 1280, 800, 1280, 800]);
+    await loadAndWait(kiosk, second);
+    await kiosk.evaluate(`document.querySelector('#state').onclick = () =>
+      document.documentElement.requestFullscreen()`);
+    await kiosk.click('#state');
+    await kiosk.evaluate(`new Promise((resolve) =>
+      document.fullscreenElement ? resolve() : (document.onfullscreenchange = resolve))`);
+    assert.deepEqual(await kiosk.evaluate(sizes), [1280, 800, 1280, 800, 1280, 800]);
+    await kiosk.evaluate('document.exitFullscreen()');
+  });
+
   test('scroll bars are shown', async () => {
     const bar = await kiosk.evaluate('innerWidth - document.documentElement.clientWidth');
     assert.ok(typeof bar === 'number' && bar > 0, String(bar));
+  });
+});
+
+describe('a given window size', () => {
+  test('is the screen, the window and the viewport of a portrait panel', async () => {
+    const portrait = await startKiosk({ windowSize: { width: 800, height: 1280 } });
+    try {
+      assert.deepEqual(
+        await portrait.evaluate(
+          '[screen.width, screen.height, outerWidth, outerHeight, innerWidth, innerHeight]',
+        ),
+        [800, 1280, 800, 1280, 800, 1280],
+      );
+    } finally {
+      await portrait.close();
+    }
   });
 });
 

@@ -25,6 +25,7 @@ const withDisplay: Host = { env: { DISPLAY: ':0' }, platform: 'linux', cwd: root
 
 const defaults: RunOptions = {
   headless: true,
+  windowSize: { width: 1280, height: 800 },
   browser: undefined,
   serve: [],
   deviceInfoFile: undefined,
@@ -95,6 +96,18 @@ describe('command lines that parse', () => {
         traceFile: join(root, 'trace.jsonl'),
       }),
     ],
+    [
+      '--window-size, in both forms',
+      ['--window-size', '1920x1080'],
+      headless,
+      run({ windowSize: { width: 1920, height: 1080 } }),
+    ],
+    [
+      '--window-size with --headless over a display',
+      ['--headless', '--window-size=800x1280'],
+      withDisplay,
+      run({ windowSize: { width: 800, height: 1280 } }),
+    ],
     ['--help wins', ['--launcher', 'fail', '--help'], headless, { kind: 'help' }],
     ['--version', ['--version'], headless, { kind: 'version' }],
     [
@@ -128,6 +141,15 @@ describe('command lines that are refused, naming the value', () => {
     [['--launcher'], /--launcher needs a value/],
     [['--launcher', 'open', '--launcher', 'fail'], /--launcher was given more than once/],
     [['--trace='], /--trace needs a non-empty value/],
+    ...['1280', '1280x', 'x800', '1280X800', '1280x800x2', '-1x800', '1280.5x800', '99x800'].map(
+      (size) =>
+        [
+          ['--window-size', size],
+          new RegExp(`WIDTHxHEIGHT, each 100 to 16384 pixels, not "${size}"`),
+        ] as const,
+    ),
+    [['--window-size', '1280x16385'], /not "1280x16385"/],
+    [['--headed', '--window-size', '1280x800'], /--window-size is for a headless kiosk/],
     [['--serve', 'panel'], /ORIGIN=DIR, not "panel"/],
     [['--serve', 'ftp://panel.example=panel'], /not "ftp:\/\/panel.example"/],
     [['--serve', 'https://panel.example/=panel'], /not "https:\/\/panel.example\/"/],

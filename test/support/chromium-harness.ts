@@ -13,7 +13,11 @@ import {
   createChromiumPlatform,
 } from '../../src/platform/chromium/chromium-platform.js';
 import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
-import type { LauncherMode, ServedOrigin } from '../../src/platform/chromium/options.js';
+import type {
+  LauncherMode,
+  ServedOrigin,
+  WindowSize,
+} from '../../src/platform/chromium/options.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import type { CrashRecovery } from '../../src/platform/crash-backoff.js';
 import { bindPlatform, type DeviceInfoFacility } from '../../src/platform/ports.js';
@@ -76,6 +80,8 @@ export interface KioskOptions {
   /** Puts a facility of the test's in front of the platform's device-information facility. */
   readonly wrapDeviceInfo?: (own: DeviceInfoFacility) => DeviceInfoFacility;
   readonly recovery?: CrashRecovery;
+  /** The headless screen's size; the kiosk's default when left out. */
+  readonly windowSize?: WindowSize;
   /** Told of every trace event as it happens, before the platform goes on. */
   readonly onTrace?: (event: TraceEvent) => void;
 }
@@ -103,6 +109,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
     {
       executable: process.env.CHROME_PATH ?? 'chromium',
       headless: true,
+      ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       serve: options.serve ?? fixtureOrigins,
       fakeMedia: false,
       launcher: options.launcher ?? 'record',

@@ -8,10 +8,13 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.js';
+import type { WindowSize } from './options.js';
 
 export interface BrowserLaunch {
   readonly executable: string;
   readonly headless: boolean;
+  /** Headless only: the size of the screen and of the full-screen window. */
+  readonly windowSize: WindowSize;
   readonly fakeMedia: boolean;
   /** Written as the fresh profile's preferences before the browser starts. */
   readonly preferences: Readonly<Record<string, unknown>>;
@@ -64,7 +67,15 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
     '--no-service-autorun',
   ];
   if (launch.headless) {
-    flags.push('--headless');
+    const { width, height } = launch.windowSize;
+    // A headless window keeps room for the browser's own bars unless it is a kiosk window: only
+    // then is the page's viewport the whole window, and the window the whole screen.
+    flags.push(
+      '--headless',
+      '--kiosk',
+      `--window-size=${width},${height}`,
+      `--screen-info={${width}x${height}}`,
+    );
   } else {
     flags.push('--kiosk');
   }

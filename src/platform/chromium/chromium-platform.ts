@@ -11,7 +11,7 @@ import { launchFlags, launchPreferences } from './chromium-settings.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
-import type { ChromiumOptions } from './options.js';
+import { type ChromiumOptions, defaultWindowSize } from './options.js';
 import { PermissionGate } from './permissions.js';
 import { ServedOrigins } from './serve.js';
 import { ChromiumToolkit } from './toolkit.js';
@@ -57,6 +57,7 @@ export async function createChromiumPlatform(
   const browser = await BrowserProcess.launch({
     executable: options.executable,
     headless: options.headless,
+    windowSize: options.windowSize ?? defaultWindowSize,
     fakeMedia: options.fakeMedia,
     preferences: launchPreferences,
     extraFlags: launchFlags,

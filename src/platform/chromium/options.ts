@@ -9,12 +9,26 @@ export interface ServedOrigin {
   readonly dir: string;
 }
 
+/** A size in CSS pixels. */
+export interface WindowSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A common panel's screen: what a headless kiosk shows unless told otherwise. */
+export const defaultWindowSize: WindowSize = { width: 1280, height: 800 };
+
 export type LauncherMode = 'open' | 'record' | 'fail';
 
 export interface ChromiumOptions {
   /** Full path of a Chromium-family executable. */
   readonly executable: string;
   readonly headless: boolean;
+  /**
+   * Headless only: the screen, the full-screen window and so the page's viewport all have this
+   * size (`defaultWindowSize` when left out). A headed kiosk fills the screen it is shown on.
+   */
+  readonly windowSize?: WindowSize;
   readonly serve: readonly ServedOrigin[];
   /** Fake camera and microphone devices; grants nothing by itself. */
   readonly fakeMedia: boolean;
