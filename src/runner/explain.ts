@@ -1,14 +1,14 @@
 /**
  * `kiosk explain`: the navigation policy's decision on addresses, without a browser. The real
- * `schemas` runs on a platform of a captured console and a launcher that records each launch and
- * answers success; the permission verdict comes from the same origin rule that the permission
+ * `schemas` runs on a platform of its own (explain-platform.ts): a captured console and a launcher
+ * that records each launch and answers success; the permission verdict comes from the same origin rule that the permission
  * handler uses. One JSON line per address on standard output, and nothing else there.
  */
 import { StringDecoder } from 'node:string_decoder';
 import { isPermittedOrigin } from '../bridge/permissions.js';
 import { schemas } from '../navigation/policy.js';
 import { bindPlatform, platform } from '../platform/ports.js';
-import { type LaunchCall, MemoryPlatform } from '../platform/testing/memory-platform.js';
+import { ExplainPlatform, type LaunchCall } from './explain-platform.js';
 
 interface Explanation {
   readonly input: string;
@@ -19,23 +19,19 @@ interface Explanation {
   readonly permission: 'grant' | 'deny';
 }
 
-/**
- * Binds the platform that explaining runs on. Of the in-memory platform only its console, its
- * launcher (answering true, its default) and its WHATWG URI parser are reached.
- */
-function bindExplainPlatform(): MemoryPlatform {
-  const memory = new MemoryPlatform();
-  bindPlatform(memory);
-  return memory;
+/** Binds the platform that explaining runs on. */
+function bindExplainPlatform(): ExplainPlatform {
+  const explaining = new ExplainPlatform();
+  bindPlatform(explaining);
+  return explaining;
 }
 
 /**
  * Decides one address as the view would report it. Launches that the policy does not wait for
  * have sent their request before the decision returns, so they are recorded too.
  */
-async function explain(memory: MemoryPlatform, input: string): Promise<Explanation> {
-  memory.console.lines.length = 0;
-  memory.launcher.calls.length = 0;
+async function explain(explaining: ExplainPlatform, input: string): Promise<Explanation> {
+  explaining.clear();
   let decision: Explanation['decision'];
   let error: string | undefined;
   try {
@@ -44,8 +40,8 @@ async function explain(memory: MemoryPlatform, input: string): Promise<Explanati
     decision = 'fail';
     error = failure instanceof Error ? failure.message : String(failure);
   }
-  const launched = memory.launcher.calls.map(({ via, address }) => ({ via, address }));
-  const console = [...memory.console.lines];
+  const launched = explaining.launches.map(({ via, address }) => ({ via, address }));
+  const console = [...explaining.lines];
   const permission = isPermittedOrigin(input) ? 'grant' : 'deny';
   return error === undefined
     ? { input, decision, launched, console, permission }
@@ -89,10 +85,10 @@ async function* stdinLines(): AsyncGenerator<string> {
 
 /** The subcommand: addresses from the arguments, or from standard input when there are none. */
 export async function runExplain(addresses: readonly string[]): Promise<void> {
-  const memory = bindExplainPlatform();
+  const explaining = bindExplainPlatform();
   const inputs: AsyncIterable<string> | Iterable<string> =
     addresses.length > 0 ? addresses : stdinLines();
   for await (const input of inputs) {
-    await writeLine(JSON.stringify(await explain(memory, input)));
+    await writeLine(JSON.stringify(await explain(explaining, input)));
   }
 }

@@ -3,7 +3,6 @@ import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
 import { allowedOrigins } from '../../src/app/operator.js';
 import { WebViewConfiguration } from '../../src/app/web-view-configuration.js';
-import { checkDeviceInfoRecord } from '../../src/bridge/device-info.js';
 import { type DeviceFacts, deviceRecord } from '../../src/platform/android/pure/device-record.js';
 import { type BuildFacts, isPhysicalDevice } from '../../src/platform/android/pure/emulator.js';
 import {
@@ -30,6 +29,7 @@ import {
 import { guardScript, pageOriginAllowed } from '../../src/platform/android/pure/script-guard.js';
 import { settingsTable, type Treatment } from '../../src/platform/android/pure/settings-table.js';
 import { viewIntentPlan } from '../../src/platform/android/pure/view-intent.js';
+import { checkDeviceInfoRecord } from '../../src/platform/device-info-record.js';
 import { createUriParser } from '../../src/platform/web-address.js';
 import type { NavigationDecision, PermissionAnswer } from '../../src/platform/web-view.js';
 import type { WebViewSettings } from '../../src/platform/web-view-settings.js';

@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { checkDeviceInfoRecord } from '../../src/bridge/device-info.js';
 import {
   createDesktopDeviceInfo,
   validateDeviceInfoFile,
 } from '../../src/platform/chromium/device-info.js';
+import { checkDeviceInfoRecord } from '../../src/platform/device-info-record.js';
 import { standardJsonWriter } from '../../src/platform/ports.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-device-info-'));

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
 const core = ['src/app', 'src/navigation', 'src/bridge'];
+const bindings = ['src/platform/chromium', 'src/platform/android', 'src/platform/testing'];
+const testDoubles = 'src/platform/testing';
 
 function sources(dir: string, deep: boolean): string[] {
   return readdirSync(join(root, dir), { withFileTypes: true }).flatMap((entry) => {
@@ -15,23 +17,68 @@ function sources(dir: string, deep: boolean): string[] {
   });
 }
 
-describe('the core', () => {
-  it('imports nothing but itself and the platform interfaces', () => {
-    const ports = new Set(sources('src/platform', false));
+const ports = new Set(sources('src/platform', false));
+
+interface Import {
+  /** As written: a package name or a relative path. */
+  readonly target: string;
+  /** The source file it names, from the repository's root; none for a package. */
+  readonly resolved: string | undefined;
+}
+
+/** Every static and literal dynamic import of a source file. */
+function importsOf(file: string): Import[] {
+  const text = readFileSync(join(root, file), 'utf8');
+  return [...text.matchAll(/(?:from\s+|import\s*\(\s*)'([^']+)'/g)].map(([, target = '']) => ({
+    target,
+    resolved: target.startsWith('.')
+      ? relative(root, join(root, file, '..', target.replace(/\.js$/, '.ts')))
+      : undefined,
+  }));
+}
+
+const inside = (dir: string, path: string) => path.startsWith(`${dir}/`);
+
+describe('the direction of imports', () => {
+  it('the core imports nothing but itself and the platform interfaces', () => {
     const files = [...core.flatMap((dir) => sources(dir, true)), ...ports];
     for (const file of files) {
-      const text = readFileSync(join(root, file), 'utf8');
-      for (const [, target = ''] of text.matchAll(/from\s+'([^']+)'/g)) {
-        assert.ok(target.startsWith('.'), `${file} imports the package "${target}"`);
-        const resolved = relative(root, join(root, file, '..', target.replace(/\.js$/, '.ts')));
-        const inCore = core.some((dir) => resolved.startsWith(`${dir}/`));
+      for (const { target, resolved } of importsOf(file)) {
+        assert.ok(resolved !== undefined, `${file} imports the package "${target}"`);
+        const inCore = core.some((dir) => inside(dir, resolved));
         assert.ok(inCore || ports.has(resolved), `${file} imports ${resolved}`);
       }
       assert.doesNotMatch(
-        text,
+        readFileSync(join(root, file), 'utf8'),
         /\b(process|require|window|document|android|globalThis)\b[.[]/,
         file,
       );
+    }
+  });
+
+  it('a binding imports only the platform interfaces and its own folder', () => {
+    for (const binding of bindings) {
+      for (const file of sources(binding, true)) {
+        for (const { resolved } of importsOf(file)) {
+          if (resolved === undefined) continue; // the binding's own engine and toolchain
+          assert.ok(
+            inside(binding, resolved) || ports.has(resolved),
+            `${file} imports ${resolved}, outside its binding and the platform interfaces`,
+          );
+        }
+      }
+    }
+  });
+
+  it('shipped code imports no test double', () => {
+    const shipped = sources('src', true).filter((file) => !inside(testDoubles, file));
+    for (const file of shipped) {
+      for (const { resolved } of importsOf(file)) {
+        assert.ok(
+          resolved === undefined || !inside(testDoubles, resolved),
+          `${file} imports the test double ${resolved}`,
+        );
+      }
     }
   });
 });

@@ -3,11 +3,8 @@ import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { main } from '../../src/app/main.js';
 import { allowedOrigins } from '../../src/app/operator.js';
-import {
-  checkDeviceInfoRecord,
-  escapeForScriptString,
-  handOffDeviceInfo,
-} from '../../src/bridge/device-info.js';
+import { escapeForScriptString, handOffDeviceInfo } from '../../src/bridge/device-info.js';
+import { checkDeviceInfoRecord } from '../../src/platform/device-info-record.js';
 import {
   type DeviceInfoRecord,
   type JsonMap,

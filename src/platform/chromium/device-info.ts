@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
-import { checkDeviceInfoRecord } from '../../bridge/device-info.js';
+import { checkDeviceInfoRecord } from '../device-info-record.js';
 import type { DeviceInfoFacility, DeviceInfoRecord, JsonValue } from '../ports.js';
 
 /** What one read of the host gathers; every source may be missing (macOS, Windows, containers). */
