@@ -6,6 +6,14 @@
 import assert from 'node:assert/strict';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
+import {
+  CommandTimeoutError,
+  ConnectionClosedError,
+  isBetweenDocuments,
+  isDroppedRequest,
+  ProtocolError,
+  TargetGoneError,
+} from '../../src/platform/chromium/cdp-errors.js';
 import { CdpConnection } from '../../src/platform/chromium/cdp-pipe.js';
 
 function pipePair(): { connection: CdpConnection; fromBrowser: PassThrough; sent: string[] } {
@@ -15,6 +23,19 @@ function pipePair(): { connection: CdpConnection; fromBrowser: PassThrough; sent
   toBrowser.on('data', (chunk: Buffer) => sent.push(chunk.toString('utf8')));
   return { connection: new CdpConnection(toBrowser, fromBrowser), fromBrowser, sent };
 }
+
+/** Writes one event from the browser, on a session or on the browser's own. */
+function event(pipe: PassThrough, method: string, params: object, sessionId?: string): void {
+  pipe.write(
+    `${JSON.stringify({ method, params, ...(sessionId === undefined ? {} : { sessionId }) })}\0`,
+  );
+}
+
+const attached = (sessionId: string, type = 'page') => ({
+  sessionId,
+  targetInfo: { targetId: `target-${sessionId}`, type },
+  waitingForDebugger: true,
+});
 
 describe('the DevTools pipe', () => {
   test('an answer that arrives in pieces answers its command', async () => {
@@ -65,4 +86,64 @@ describe('the DevTools pipe', () => {
       await assert.rejects(connection.browser.send('Browser.getVersion'), reason);
     });
   }
+  test("a session's end: its subscribers told once, its later commands failing at once, the sessions it announced going with it", async () => {
+    const { connection, fromBrowser, sent } = pipePair();
+    event(fromBrowser, 'Target.attachedToTarget', attached('page'));
+    event(fromBrowser, 'Target.attachedToTarget', attached('frame', 'iframe'), 'page');
+    event(fromBrowser, 'Target.attachedToTarget', attached('other'));
+    await new Promise((resolve) => setImmediate(resolve));
+    const page = connection.session('page');
+    const frame = connection.session('frame');
+    assert.equal(frame.parent, page);
+    const told: string[] = [];
+    page.onDetached(() => told.push('page'));
+    frame.onDetached(() => told.push('frame'));
+    connection.session('other').onDetached(() => told.push('other'));
+    const waiting = frame.send('Runtime.evaluate', { expression: '1' }, 60_000);
+    const heard: string[] = [];
+    connection.browser.on('Target.detachedFromTarget', ({ sessionId }) =>
+      heard.push(sessionId ?? ''),
+    );
+    event(fromBrowser, 'Target.detachedFromTarget', { sessionId: 'page' });
+    event(fromBrowser, 'Target.detachedFromTarget', { sessionId: 'page' });
+    await assert.rejects(waiting, TargetGoneError);
+    assert.deepEqual(told.sort(), ['frame', 'page']);
+    assert.deepEqual(heard, ['page', 'page'], 'the browser session still hears the event');
+    assert.ok(page.isDetached && frame.isDetached && !connection.session('other').isDetached);
+    const before = sent.length;
+    await assert.rejects(page.send('Page.enable'), /Cannot send Page.enable: its target has gone/);
+    assert.equal(sent.length, before, 'nothing is sent on a session that has gone');
+    let late = false;
+    page.onDetached(() => {
+      late = true;
+    });
+    await Promise.resolve();
+    assert.ok(late, 'a subscriber after the end is told too');
+    connection.close('done');
+  });
+
+  test('each way a command fails has its own type, and the engine answers the binding expects are named', async () => {
+    const { connection, fromBrowser, sent } = pipePair();
+    const timedOut = connection.browser.send('Browser.getVersion', undefined, 10);
+    await assert.rejects(timedOut, CommandTimeoutError);
+    const refused = connection.session('s').send('Fetch.continueRequest', { requestId: '1' });
+    await new Promise((resolve) => setImmediate(resolve));
+    const { id } = JSON.parse(sent.at(-1)?.replace(/\0$/, '') ?? '{}') as { id: number };
+    fromBrowser.write(
+      `${JSON.stringify({ id, error: { code: -32602, message: 'Invalid InterceptionId.' } })}\0`,
+    );
+    const failure = await refused.catch((error: unknown) => error);
+    assert.ok(failure instanceof ProtocolError);
+    assert.ok(isDroppedRequest(failure) && !isBetweenDocuments(failure));
+    assert.ok(
+      isBetweenDocuments(
+        new ProtocolError('Page.stopLoading', -32000, 'Not attached to an active page'),
+      ),
+    );
+    assert.ok(!isDroppedRequest(new Error('Invalid InterceptionId')), 'only the engine says so');
+    const waiting = connection.browser.send('Browser.getVersion');
+    connection.close('the browser went');
+    await assert.rejects(waiting, ConnectionClosedError);
+    await assert.rejects(connection.browser.send('Browser.getVersion'), ConnectionClosedError);
+  });
 });

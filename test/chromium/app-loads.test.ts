@@ -1,0 +1,54 @@
+/**
+ * The table of the app's own pending loads: which navigation start is the app's, as the engine
+ * reports the address, and what becomes of the loads that never start.
+ */
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { AppLoads } from '../../src/platform/chromium/app-loads.js';
+
+describe("the app's own loads", () => {
+  for (const [name, asked, started, accepted] of [
+    ['the same address', 'https://a.example/x', 'https://a.example/x', true],
+    [
+      'the address as the engine writes it',
+      'HTTPS://A.Example:443/a b?q=1#top',
+      'https://a.example/a%20b?q=1#top',
+      true,
+    ],
+    ['another address', 'https://a.example/x', 'https://a.example/y', false],
+    ['the same path on another origin', 'https://a.example/x', 'https://b.example/x', false],
+    ['text that is no address, as it is', 'not a url', 'not a url', true],
+  ] as const) {
+    test(`a start at ${name}: ${accepted ? 'the app load' : 'not the app load'}`, () => {
+      const loads = new AppLoads();
+      let accepts = 0;
+      loads.add(asked, () => accepts++, assert.fail);
+      assert.equal(loads.started(started), accepted);
+      assert.equal(accepts, accepted ? 1 : 0);
+    });
+  }
+
+  test('two loads of one address: first asked, first started; a started load is no longer pending', () => {
+    const loads = new AppLoads();
+    const order: string[] = [];
+    const first = loads.add('https://a.example/', () => order.push('first'), assert.fail);
+    loads.add('https://a.example/', () => order.push('second'), assert.fail);
+    assert.ok(loads.started('https://a.example/'));
+    assert.deepEqual(order, ['first']);
+    assert.equal(loads.drop(first), false);
+    assert.ok(loads.started('https://a.example/'));
+    assert.equal(loads.started('https://a.example/'), false);
+    assert.deepEqual(order, ['first', 'second']);
+  });
+
+  test('when the view goes, every pending load fails naming its address and the reason', () => {
+    const loads = new AppLoads();
+    const failures: string[] = [];
+    const dropped = loads.add('https://a.example/1', assert.fail, assert.fail);
+    loads.add('https://a.example/2', assert.fail, (failure) => failures.push(failure.message));
+    assert.ok(loads.drop(dropped));
+    loads.failAll('its renderer crashed');
+    assert.deepEqual(failures, ['The view did not load https://a.example/2: its renderer crashed']);
+    assert.equal(loads.started('https://a.example/2'), false);
+  });
+});
