@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
+import type { Protocol } from 'devtools-protocol';
 import { startAddress } from '../../src/app/operator.js';
 import { groupHasLiveProcess } from '../../src/platform/chromium/browser-process.js';
 import {
@@ -212,6 +213,26 @@ describe('settings', () => {
       document.fullscreenElement ? resolve() : (document.onfullscreenchange = resolve))`);
     assert.deepEqual(await kiosk.evaluate(sizes), [1280, 800, 1280, 800, 1280, 800]);
     await kiosk.evaluate('document.exitFullscreen()');
+  });
+
+  test("the page's console calls and exceptions cost it no stack capture", async () => {
+    // Capturing one on every call made a heavy app's own scripts take 1.7 times as long.
+    const logged = new Promise<Protocol.Runtime.ConsoleAPICalledEvent>((resolve) => {
+      const stop = kiosk.page.on('Runtime.consoleAPICalled', (event) => {
+        stop();
+        resolve(event);
+      });
+    });
+    const thrown = new Promise<Protocol.Runtime.ExceptionThrownEvent>((resolve) => {
+      const stop = kiosk.page.on('Runtime.exceptionThrown', (event) => {
+        stop();
+        resolve(event);
+      });
+    });
+    await kiosk.evaluate(`(function outer() { (function inner() { console.info('deep'); })();
+      setTimeout(function thrower() { throw new Error('uncaught'); }); })()`);
+    assert.deepEqual((await logged).stackTrace?.callFrames ?? [], []);
+    assert.deepEqual((await thrown).exceptionDetails.stackTrace?.callFrames ?? [], []);
   });
 
   test('scroll bars are shown', async () => {

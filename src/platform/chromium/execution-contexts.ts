@@ -6,6 +6,21 @@
  */
 import type { CdpSession } from './cdp-pipe.js';
 
+/**
+ * Enables the Runtime domain on a session, which tells its execution contexts, without the cost
+ * that comes with it by default: while any session has Runtime enabled, the engine captures a
+ * stack trace of up to 200 frames for every console call and every exception the page throws,
+ * even one it catches. A heavy single-page app's first load took 1.7 to 1.8 times as long as
+ * without it. The kiosk reads no such stack, so it asks for none.
+ */
+export function enableRuntime(session: CdpSession): Promise<unknown> {
+  // Commands on one session run in the order sent: the second finds the domain enabled.
+  return Promise.all([
+    session.send('Runtime.enable'),
+    session.send('Runtime.setMaxCallStackSizeToCapture', { size: 0 }),
+  ]);
+}
+
 /** One document's main world, the same object for as long as the document lives. */
 export interface MainWorldContext {
   readonly id: number;

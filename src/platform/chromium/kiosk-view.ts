@@ -26,7 +26,7 @@ import {
 } from './child-sessions.js';
 import { applyPageSettings, type FontFamilies } from './chromium-settings.js';
 import { CommitGuard, isUnholdable } from './commit-guard.js';
-import { type MainWorldContext, MainWorldContexts } from './execution-contexts.js';
+import { enableRuntime, type MainWorldContext, MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
@@ -137,7 +137,7 @@ export class KioskView implements WebViewHandle {
     await Promise.all([
       session.send('Page.enable'),
       session.send('Network.enable'),
-      session.send('Runtime.enable'),
+      enableRuntime(session),
       session.send('Inspector.enable'),
       session.send('Network.setBypassServiceWorker', { bypass: true }),
       this.interception.enable([

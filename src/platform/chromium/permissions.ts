@@ -43,7 +43,11 @@ import type { UnhandledFailureReport } from '../ports.js';
 import type { PermissionAnswer } from '../web-view.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import type { AttachedSession } from './child-sessions.js';
-import type { MainWorldContext, MainWorldContexts } from './execution-contexts.js';
+import {
+  enableRuntime,
+  type MainWorldContext,
+  type MainWorldContexts,
+} from './execution-contexts.js';
 import type { PermissionGuardOptions } from './permission-guard-options.js';
 import type { TraceSink } from './trace.js';
 
@@ -210,7 +214,7 @@ export class PermissionGate {
       cdp.send('Page.enable'),
       cdp.send('Runtime.addBinding', { name: bindingName }),
       cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
-      cdp.send('Runtime.enable'),
+      enableRuntime(cdp),
     ]);
   }
 
