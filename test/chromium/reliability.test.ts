@@ -191,19 +191,35 @@ describe('faults that change nothing else', () => {
       name: 'without RecibirDeviceInfo',
       url: 'https://www.operator.example/other.html',
       calls: undefined,
+      told: 'ReferenceError: RecibirDeviceInfo is not defined',
     },
-    { name: 'whose RecibirDeviceInfo throws', url: `${panelFolder}throws.html`, calls: 1 },
+    {
+      name: 'whose RecibirDeviceInfo throws',
+      url: `${panelFolder}throws.html`,
+      calls: 1,
+      told: 'Error: the page refuses the device',
+    },
   ];
 
-  for (const { name, url, calls } of brokenPages) {
-    test(`a page ${name}: its script fails in the page and nothing else happens`, async () => {
+  for (const { name, url, calls, told } of brokenPages) {
+    test(`a page ${name}: its script fails there, told once per page on standard error`, async () => {
       const from = kiosk.trace.length;
       await loadAndWait(kiosk, url);
       const script = await kiosk.waitForTrace(handedOff, from);
       assert.match(String(script.failure), /The script failed in the page/);
       assert.equal(await kiosk.evaluate('window.calls'), calls);
+      // Loaded again, and after another page with a fragment: the same page, not told again.
+      for (const again of [url, startAddress, `${url}#again`]) {
+        const next = kiosk.trace.length;
+        await loadAndWait(kiosk, again);
+        await kiosk.waitForTrace(handedOff, next);
+      }
       await quiet(kiosk);
       assert.deepEqual(failuresSince(kiosk, from), []);
+      assert.deepEqual(
+        kiosk.diagnostics.filter((line) => line.includes(url)),
+        [`The app's script failed in ${url}: ${told}`],
+      );
       await assertResponsive(kiosk);
     });
   }

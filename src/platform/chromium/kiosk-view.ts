@@ -48,6 +48,21 @@ export interface KioskViewContext {
 /** Page.navigate answers only once the response has come; a slow server may take long. */
 const navigateTimeoutMs = 120_000;
 
+/** How many page addresses the view remembers having told a failing script of. */
+const scriptFailuresRemembered = 1_000;
+
+/** The app's script ran in the page and threw there. */
+class PageScriptError extends Error {
+  override readonly name = 'PageScriptError';
+
+  constructor(
+    /** The page's exception as the engine describes it: its type and message, then its stack. */
+    readonly detail: string,
+  ) {
+    super(`The script failed in the page: ${detail}`);
+  }
+}
+
 /** The one kiosk view over its page target. */
 export class KioskView implements WebViewHandle {
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
@@ -59,6 +74,8 @@ export class KioskView implements WebViewHandle {
   private readonly gate: NavigationGate;
   /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
+  /** Page addresses (without fragment) whose failing script has been told on standard error. */
+  private readonly scriptFailuresTold = new Set<string>();
 
   constructor(
     readonly session: CdpSession,
@@ -193,15 +210,39 @@ export class KioskView implements WebViewHandle {
 
   runScript(script: string, restriction?: ScriptRestriction): Promise<unknown> {
     const context = this.mainDocument();
+    const address = this.loads.address;
     const run = this.evaluate(script, context, restriction);
     // The app does not wait for its scripts: the outcome is traced, and a caller that does wait
     // still receives the failure.
     const origin = context?.origin ?? null;
     run.then(
       (value: unknown) => this.ctx.trace?.({ event: 'script', origin, outcome: typeof value }),
-      (failure: unknown) => this.ctx.trace?.({ event: 'script', origin, failure: String(failure) }),
+      (failure: unknown) => {
+        this.ctx.trace?.({ event: 'script', origin, failure: String(failure) });
+        if (failure instanceof PageScriptError && address !== undefined) {
+          this.tellScriptFailure(address, failure);
+        }
+      },
     );
     return run;
+  }
+
+  /**
+   * A page without the function that the app's script calls (or whose function throws) is what
+   * the operator must see: one line on standard error per page address, however often it loads.
+   */
+  private tellScriptFailure(address: string, failure: PageScriptError): void {
+    const page = address.replace(/#.*/s, '');
+    if (this.scriptFailuresTold.has(page)) {
+      return;
+    }
+    if (this.scriptFailuresTold.size >= scriptFailuresRemembered) {
+      this.scriptFailuresTold.clear(); // a page that makes up addresses gets no unbounded memory
+    }
+    this.scriptFailuresTold.add(page);
+    this.ctx.diagnostics(
+      `The app's script failed in ${page}: ${failure.detail.split('\n')[0]?.trim()}`,
+    );
   }
 
   /** The main frame's document, while the view lives. */
@@ -233,8 +274,7 @@ export class KioskView implements WebViewHandle {
       awaitPromise: false,
     });
     if (exceptionDetails !== undefined) {
-      const detail = exceptionDetails.exception?.description ?? exceptionDetails.text;
-      throw new Error(`The script failed in the page: ${detail}`);
+      throw new PageScriptError(exceptionDetails.exception?.description ?? exceptionDetails.text);
     }
     return result.value;
   }

@@ -47,6 +47,11 @@ export class LoadEvents {
 
   constructor(private readonly ctx: LoadEventsContext) {}
 
+  /** The address of the document the main frame shows, once one has committed. */
+  get address(): string | undefined {
+    return this.committedUrl;
+  }
+
   /** The navigation of this loader, if it is one of the recent ones. */
   loader(loaderId: string): Loader | undefined {
     return this.loaders.get(loaderId);
