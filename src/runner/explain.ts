@@ -1,8 +1,9 @@
 /**
  * `kiosk explain`: the navigation policy's decision on addresses, without a browser. The real
- * `schemas` runs on a platform of its own (explain-platform.ts): a captured console and a launcher
- * that records each launch and answers success; the permission verdict comes from the same origin rule that the permission
- * handler uses. One JSON line per address on standard output, and nothing else there.
+ * `schemas` runs on a platform of its own (explain-platform.ts): a captured console and a
+ * launcher that records each launch and answers success; the permission verdict comes from the
+ * same origin rule that the permission handler uses. One JSON line per address on standard
+ * output, and nothing else there.
  */
 import { StringDecoder } from 'node:string_decoder';
 import { isPermittedOrigin } from '../bridge/permissions.js';

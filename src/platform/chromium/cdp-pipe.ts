@@ -15,6 +15,7 @@
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { UnhandledFailureReport } from '../ports.js';
 import {
   CommandTimeoutError,
   ConnectionClosedError,
@@ -150,8 +151,13 @@ export class CdpConnection {
   private buffered: Buffer[] = [];
   private closeReason: string | undefined;
   private markClosed: (reason: string) => void = () => {};
-  /** Called with every error of a listener, which must not break the reading of the pipe. */
-  listenerFailure: (failure: unknown) => void = () => {};
+  /**
+   * Told of every error of a listener, which must not break the reading of the pipe; the
+   * platform sets its failure report here once it has one.
+   */
+  listenerFailures: UnhandledFailureReport = {
+    report: () => {},
+  };
 
   constructor(
     private readonly toBrowser: Writable,
@@ -312,7 +318,7 @@ export class CdpConnection {
       this.track(session, message.method, message.params);
       session.dispatch(message.method, message.params);
     } catch (failure) {
-      this.listenerFailure(failure);
+      this.listenerFailures.report(failure);
     }
   }
 

@@ -69,7 +69,7 @@ export async function createChromiumPlatform(
       options.diagnostics(`unhandled failure: ${describeFailure(failure)}`);
     },
   };
-  connection.listenerFailure = failures.report;
+  connection.listenerFailures = failures;
   const uri = createUriParser(URL);
   const served = new ServedOrigins(options.serve);
   const windows = new WindowSupervisor(

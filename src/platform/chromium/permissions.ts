@@ -1,42 +1,19 @@
 /**
  * The page's requests for device resources, as the Chromium binding raises them.
  *
- * Chromium's DevTools protocol has no event for a permission prompt, so the binding puts a small
- * script into the main world of every document of the kiosk page and of its sub-frames (each
- * out-of-process frame is a session of its own). The script wraps the calls that ask for device
- * resources, and before letting one through it asks the kiosk over a protocol binding. The kiosk
- * takes the requesting frame's origin from the engine (the execution context that made the call),
- * never from what the page sends, and asks the app. With a grant it switches the browser's
- * permissions on for those resources and lets the real call run; with a deny the script refuses
- * the call itself, as NotAllowedError, without making it.
+ * The protocol has no event for a permission prompt, so a page script (page/permission-guard.ts)
+ * in the main world of every document of the kiosk page and its sub-frames wraps the calls that
+ * ask for device resources and asks the kiosk over a protocol binding first. The kiosk takes the
+ * requesting frame's origin from the engine (the execution context that made the call), never
+ * from what the page sends, and asks the app. With a grant it switches the browser's permissions
+ * on for those resources, under the page's top origin, until the granted document goes, and lets
+ * the real call run; with a deny the script refuses the call itself, as NotAllowedError.
  *
- * A grant stays on until the document that was granted goes away: the browser ends every
- * capture at once when its permission is withdrawn (measured: setting denied or prompt, or
- * resetting, ends live tracks within a second), so it cannot be withdrawn while the page may
- * still be using what it got. Every later request is asked about afresh all the same.
- *
- * What refuses whom:
- * - The browser refuses everything under a top-level origin that holds no grant: it never
- *   prompts (it runs with --deny-permission-prompts; geolocation, notifications and every other
- *   permission are refused without asking anyone), and nothing is on by default.
- * - Chromium keys these permissions by the top-level page's origin (`embeddedOrigin` does not
- *   narrow them; measured). Under a top origin that holds a grant, a cross-origin frame to which
- *   the top page delegated the feature with an `allow=` attribute, and which the app refused, is
- *   refused by the page script. The page cannot get round it: the script runs in every new
- *   document, fresh about:blank frames included, before the page's first script; it keeps the
- *   binding in its closure and deletes the global; and its answers carry a random token that
- *   only it and the kiosk know, so a forged answer is ignored.
- *
- * Resource names, reported to the app and handed back by it unchanged:
- * - "camera", "microphone": `navigator.mediaDevices.getUserMedia` (and the older
- *   `navigator.getUserMedia` / `webkitGetUserMedia`), in the order that the page's constraints
- *   list `video` and `audio`.
- * - "midi-sysex": `navigator.requestMIDIAccess({ sysex: true })`; "midi": the same without
- *   system-exclusive messages. Chromium decides both by its MIDI system-exclusive permission
- *   (measured: granting plain MIDI does not let a plain request through), so both switch that on.
- * - A protected-media identifier is never asked for: desktop Chromium on Linux has no such
- *   permission (the protocol rejects the descriptor, and its key systems need no identifier),
- *   so `requestMediaKeySystemAccess` is left to the engine's own rules.
+ * Resource names, reported to the app and handed back by it unchanged: "camera", "microphone"
+ * (getUserMedia and its older forms, in the order the constraints list them), "midi-sysex" and
+ * "midi" (requestMIDIAccess with and without system-exclusive messages). The measured engine
+ * behaviours behind these choices (why grants outlive requests, why plain MIDI switches the
+ * system-exclusive permission, who refuses a frame) are in docs/chromium-binding.md.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';

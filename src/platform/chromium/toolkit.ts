@@ -20,10 +20,11 @@ import type { KioskPageSetup } from './windows.js';
  * When the view goes (its renderer dies, by a crash or the system ending it for want of memory,
  * or its page is closed from outside) the toolkit puts a new view in its place, on a new page
  * target, and raises the view-created event for it, so that the app loads its start page there.
- * A new target rather than a reload of the dead one: the new page goes through exactly the set-up of the first (every session step, the
- * gate, the settings, script tracking) on a session that has no commands of the dead page
- * hanging on it, and the app gets a handle that nothing of the old page's state reaches. The
- * dead target is closed once the new page is in place, so that the window is never left empty.
+ * A new target rather than a reload of the dead one: the new page goes through exactly the set-up
+ * of the first (every session step, the gate, the settings, script tracking) on a session that has
+ * no commands of the dead page hanging on it, and the app gets a handle that nothing of the old
+ * page's state reaches. The dead target is closed once the new page is in place, so that the
+ * window is never left empty.
  */
 export class ChromiumToolkit implements Toolkit {
   private state: ScreenState | undefined;
