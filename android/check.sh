@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
 # The Android checks that run without the Android SDK, from a fresh clone:
 #   1. install the pinned NativeScript toolchain (npm registry only);
-#   2. strict type-check of the binding and the shared core against the Android typings;
+#   2. strict type-check of the binding and the shared core against the Android typings, and the
+#      binding's uses of APIs newer than the minimum SDK or deprecated, against the reviewed list
+#      api-levels.txt (a use missing there must fail the check);
 #   3. the NativeScript webpack step, development and production (both type-check again);
 #   4. the runtime's class-generator parser over each bundle: every @NativeClass of the binding
 #      must get its Java proxy;
@@ -14,7 +16,7 @@ cd "$(dirname "$0")"
 
 bundle=platforms/android/app/src/main/assets/app
 log=$(mktemp)
-trap 'rm -f "$log"' EXIT
+trap 'rm -f "$log" "$log.reviewed"' EXIT
 
 step() { printf '\n== android: %s\n' "$1"; }
 
@@ -51,8 +53,11 @@ expect_failure 'style/AppThemeBase (aka org.kioskshell.panel:style/AppThemeBase)
 expect_failure 'theme AppTheme (AppTheme -> AppThemeBase -> Theme.AppCompat.Light.NoActionBar) is not full screen' \
   node scripts/check-resources.mjs --res scripts/fixtures/template-v21-wins
 
-step 'type-check (strict, Android typings)'
-npx tsc -p tsconfig.json --noEmit
+step 'type-check (strict, Android typings) and API levels'
+node scripts/check-api-levels.mjs
+grep -v '| android.webkit.WebView.setWebViewRenderProcessClient |' api-levels.txt >"$log.reviewed"
+expect_failure 'android.webkit.WebView.setWebViewRenderProcessClient is API 29' \
+  node scripts/check-api-levels.mjs --reviewed "$log.reviewed"
 
 for mode in development production; do
   step "webpack bundle ($mode)"
