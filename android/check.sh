@@ -6,11 +6,13 @@
 #      api-levels.txt (a use missing there must fail the check);
 #   3. the NativeScript webpack step, development and production (both type-check again);
 #   4. the runtime's class-generator parser over each bundle: every @NativeClass of the binding
-#      must get its Java proxy;
+#      must get its Java proxy; then, once, the runtime's static binding generator writes those
+#      proxies against a stub jar generated from the Android typings, and javac compiles them (a
+#      misspelt override must fail it);
 #   5. the resources and the manifest laid out as the NativeScript CLI prepares them and linked
 #      with aapt2 against the framework's resources, every theme checked on every API level; the
 #      check's own fixtures of broken resources must fail it.
-# Needs aapt2 (Debian's aapt) and android-framework-res.
+# Needs aapt2 (Debian's aapt), android-framework-res and a JDK (java, javac, jar, jimage).
 set -euo pipefail
 cd "$(dirname "$0")"
 
@@ -46,6 +48,18 @@ expect_failure() {
 step 'npm ci'
 run_quiet npm ci --no-audit --no-fund
 
+# Two steps that need nothing of the others run behind the next ones, to keep the check short:
+# the development bundle, and the proof that the Java step fails on a misspelt override.
+dev_log=$(mktemp)
+misspelt_log=$(mktemp)
+npx nativescript-webpack build --env.android >"$dev_log" 2>&1 &
+dev_pid=$!
+node scripts/check-native-classes.mjs scripts/fixtures/misspelt-override/bundle \
+  scripts/fixtures/misspelt-override/source --java >"$misspelt_log" 2>&1 &
+misspelt_pid=$!
+# A step that fails ends the two with the check.
+trap 'kill "$dev_pid" "$misspelt_pid" 2>/dev/null || true; rm -f "$log" "$log.reviewed" "$dev_log" "$misspelt_log"' EXIT
+
 step 'resource and manifest link (aapt2), kiosk themes on every API level'
 node scripts/check-resources.mjs
 expect_failure 'style/AppThemeBase (aka org.kioskshell.panel:style/AppThemeBase) not found' \
@@ -59,16 +73,32 @@ grep -v '| android.webkit.WebView.setWebViewRenderProcessClient |' api-levels.tx
 expect_failure 'android.webkit.WebView.setWebViewRenderProcessClient is API 29' \
   node scripts/check-api-levels.mjs --reviewed "$log.reviewed"
 
-for mode in development production; do
-  step "webpack bundle ($mode)"
-  flags=(--env.android)
-  if [ "$mode" = production ]; then flags+=(--env.production); fi
-  run_quiet npx nativescript-webpack build "${flags[@]}"
-  ls "$bundle"/bundle.mjs "$bundle"/vendor.mjs "$bundle"/runtime.mjs
+step 'webpack bundle (development)'
+if ! wait "$dev_pid"; then
+  cat "$dev_log"
+  echo 'android: failed: the development bundle' >&2
+  exit 1
+fi
+ls "$bundle"/bundle.mjs "$bundle"/vendor.mjs "$bundle"/runtime.mjs
 
-  step "class-generator parser ($mode bundle)"
-  node scripts/check-native-classes.mjs "$bundle" ../src/platform/android
-done
+step 'class-generator parser (development bundle)'
+node scripts/check-native-classes.mjs "$bundle" ../src/platform/android
+
+step 'webpack bundle (production)'
+run_quiet npx nativescript-webpack build --env.android --env.production
+ls "$bundle"/bundle.mjs "$bundle"/vendor.mjs "$bundle"/runtime.mjs
+
+step 'class-generator parser and Java proxies (production bundle)'
+node scripts/check-native-classes.mjs "$bundle" ../src/platform/android --java
+if wait "$misspelt_pid"; then
+  echo 'android: the Java step should have failed on the misspelt override' >&2
+  exit 1
+fi
+if ! grep -qF 'MisspeltClient.onRenderProcessUnresponsiv overrides no method' "$misspelt_log"; then
+  cat "$misspelt_log"
+  echo 'android: the Java step failed, but not on the misspelt override' >&2
+  exit 1
+fi
 
 echo
 echo 'android: all checks passed'

@@ -3,26 +3,40 @@
 // @NativeClass of the binding gets its proxy, with its base class, its interfaces and every one
 // of its methods. A method missing from the proxy is one Android will never call.
 //
-// Usage: node scripts/check-native-classes.mjs <bundle dir> <binding source dir>
-import { execFileSync } from 'node:child_process';
+//
+// With --java, the runtime's static binding generator then writes the Java proxies of the
+// binding's classes, against a stub jar of the Android classes they extend generated from the
+// @nativescript/types-android declarations (java-stubs.mjs), and javac compiles them against that
+// jar and the runtime's own classes. A method that overrides nothing (a misspelt override) gets
+// no Java method, which fails; so do proxies that do not compile.
+//
+// Usage: node scripts/check-native-classes.mjs <bundle dir> <binding source dir> [--java]
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { generateJavaStubs } from './java-stubs.mjs';
 
-const [bundleArg, sourceArg] = process.argv.slice(2);
-if (bundleArg === undefined || sourceArg === undefined) {
-  console.error('usage: check-native-classes.mjs <bundle dir> <binding source dir>');
+const [bundleArg, sourceArg, ...options] = process.argv.slice(2);
+if (
+  bundleArg === undefined ||
+  sourceArg === undefined ||
+  options.some((option) => option !== '--java')
+) {
+  console.error('usage: check-native-classes.mjs <bundle dir> <binding source dir> [--java]');
   process.exit(2);
 }
+const compileJava = options.includes('--java');
 const bundleDir = resolve(bundleArg);
 const sourceDir = resolve(sourceArg);
 const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -117,6 +131,118 @@ function generatedProxies() {
   }
 }
 
+/** Runs a command; its output is shown only when it fails. */
+function run(command, args, cwd) {
+  const result = spawnSync(command, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
+    console.error(output.split('\n').slice(0, 40).join('\n') || result.error?.message);
+    throw new Error(`${command} failed`);
+  }
+}
+
+/**
+ * The Java step of the Gradle build, without the SDK: the static binding generator over the
+ * binding's bundle, against stubs of the Android classes, then javac. Returns the problems found.
+ */
+function javaProxies(declared) {
+  const problems = [];
+  const scratch = mkdtempSync(join(tmpdir(), 'kiosk-java-'));
+  try {
+    // The generator runs its own copy of the parser over every script of its input folder: only
+    // the app's bundle, whose classes are the binding's, goes there.
+    const tools = join(scratch, 'build-tools');
+    mkdirSync(tools);
+    cpSync(join(framework, 'build-tools/jsparser'), join(tools, 'jsparser'), { recursive: true });
+    cpSync(
+      join(framework, 'build-tools/static-binding-generator.jar'),
+      join(tools, 'static-binding-generator.jar'),
+    );
+    const input = join(scratch, 'assets/app');
+    mkdirSync(input, { recursive: true });
+    cpSync(join(bundleDir, 'bundle.mjs'), join(input, 'bundle.mjs'));
+    mkdirSync(join(scratch, 'assets/internal'));
+    cpSync(
+      join(framework, 'app/src/main/assets/internal/ts_helpers.js'),
+      join(scratch, 'assets/internal/ts_helpers.js'),
+    );
+
+    const stubSources = join(scratch, 'stubs/src');
+    const stubClasses = join(scratch, 'stubs/classes');
+    const roots = [...new Set(declared.flatMap(({ base, interfaces }) => [base, ...interfaces]))];
+    const files = generateJavaStubs({
+      typingsFile: join(
+        project,
+        'node_modules/@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts',
+      ),
+      roots,
+      outDir: stubSources,
+    });
+    run('javac', ['-nowarn', '-d', stubClasses, ...files]);
+    // The generator reads base classes from jars only: java.lang.Object comes from the JDK.
+    const jdk = dirname(
+      dirname(realpathSync(execFileSync('which', ['javac'], { encoding: 'utf8' }).trim())),
+    );
+    run(join(jdk, 'bin/jimage'), [
+      'extract',
+      '--dir',
+      join(scratch, 'jdk'),
+      '--include',
+      'regex:.*/java/lang/Object\\.class',
+      join(jdk, 'lib/modules'),
+    ]);
+    cpSync(join(scratch, 'jdk/java.base/java'), join(stubClasses, 'java'), { recursive: true });
+    const stubJar = join(scratch, 'android-stubs.jar');
+    run('jar', ['cf', stubJar, '-C', stubClasses, '.']);
+    const runtimeJar = join(scratch, 'runtime');
+    mkdirSync(runtimeJar);
+    run(
+      'jar',
+      ['xf', join(framework, 'app/libs/runtime-libs/nativescript-optimized.aar'), 'classes.jar'],
+      runtimeJar,
+    );
+
+    const output = join(scratch, 'java');
+    writeFileSync(join(tools, 'sbg-input-file.txt'), input);
+    writeFileSync(join(tools, 'sbg-output-file.txt'), output);
+    writeFileSync(join(tools, 'sbg-java-dependencies.txt'), stubJar);
+    writeFileSync(join(tools, 'sbg-interface-names.txt'), '');
+    writeFileSync(join(tools, 'sbg-js-parsed-files.txt'), join(input, 'bundle.mjs'));
+    run('java', ['-jar', 'static-binding-generator.jar'], tools);
+
+    const generated = readdirSync(output, { recursive: true })
+      .map(String)
+      .filter((name) => name.endsWith('.java'))
+      .map((name) => join(output, name));
+    for (const wanted of declared) {
+      const file = generated.find((name) => name.endsWith(`_${wanted.name}.java`));
+      if (file === undefined) {
+        problems.push(`${wanted.name}: the static binding generator wrote no Java proxy`);
+        continue;
+      }
+      const java = readFileSync(file, 'utf8');
+      for (const method of wanted.methods) {
+        if (!java.includes(`callJSMethod(this, "${method}",`)) {
+          problems.push(
+            `${wanted.name}.${method} overrides no method of ${wanted.base}${wanted.interfaces.length > 0 ? ` or ${wanted.interfaces.join(', ')}` : ''}: Android would never call it`,
+          );
+        }
+      }
+    }
+    run('javac', [
+      '-nowarn',
+      '-d',
+      join(scratch, 'proxies'),
+      '-cp',
+      `${stubJar}:${join(runtimeJar, 'classes.jar')}`,
+      ...generated,
+    ]);
+    return { problems, count: generated.length };
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
 const problems = [];
 const declared = declaredClasses(problems);
 if (declared.length === 0) {
@@ -142,11 +268,26 @@ for (const wanted of declared) {
     problems.push(`${wanted.name}'s proxy does not implement ${iface}`);
   }
 }
+let javaCount = 0;
+if (compileJava && problems.length === 0) {
+  try {
+    const java = javaProxies(declared);
+    problems.push(...java.problems);
+    javaCount = java.count;
+  } catch (failure) {
+    problems.push(`the Java proxies: ${failure.message}`);
+  }
+}
 for (const problem of problems) {
   console.error(`native classes: ${problem}`);
 }
 if (problems.length > 0) {
   process.exit(1);
+}
+if (compileJava) {
+  console.log(
+    `native classes: the static binding generator's ${javaCount} Java proxies compile against stubs from the typings`,
+  );
 }
 console.log(
   `native classes: all ${declared.length} classes of the binding get Java proxies (${bundleDir})`,
