@@ -61,10 +61,12 @@ const guardOptions: PermissionGuardOptions = {
 let guardSource: Promise<string> | undefined;
 
 function pageScript(): Promise<string> {
-  // Compiled on its own against the DOM, so loaded by address rather than imported.
+  // Compiled on its own against the DOM, so loaded by address rather than imported. A module is
+  // strict by itself, and the compiler leaves out the directive: the page, which runs the source
+  // as a classic script, is told again.
   guardSource ??= import(new URL('./page/permission-guard.js', import.meta.url).href).then(
     (script: { permissionGuard: (options: PermissionGuardOptions) => void }) =>
-      `(${script.permissionGuard.toString()})(${JSON.stringify(guardOptions)});`,
+      `(() => { 'use strict'; (${script.permissionGuard.toString()})(${JSON.stringify(guardOptions)}); })();`,
   );
   return guardSource;
 }
