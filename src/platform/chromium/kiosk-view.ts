@@ -2,8 +2,8 @@
  * The handle of the one kiosk view over its page target: the app's two operations (load an
  * address, run a script), the permission requests and new windows of its page, and the end of
  * its page. It puts together the parts that watch the page: the navigation gate and the commit
- * guard, the load events, the request interception and the main-world contexts of its session,
- * and the sessions of its frames and workers.
+ * guard, the load events, the app's scripts, the request interception and the main-world
+ * contexts of its session, and the sessions of its frames and workers.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
@@ -17,6 +17,7 @@ import type {
   WebViewWidget,
 } from '../web-view.js';
 import { AppLoads } from './app-loads.js';
+import { AppScripts } from './app-scripts.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import {
   autoAttachChildren,
@@ -26,7 +27,7 @@ import {
 } from './child-sessions.js';
 import { applyPageSettings, type FontFamilies } from './chromium-settings.js';
 import { CommitGuard, isUnholdable } from './commit-guard.js';
-import { enableRuntime, type MainWorldContext, MainWorldContexts } from './execution-contexts.js';
+import { enableRuntime, MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
@@ -48,21 +49,6 @@ export interface KioskViewContext {
 /** Page.navigate answers only once the response has come; a slow server may take long. */
 const navigateTimeoutMs = 120_000;
 
-/** How many page addresses the view remembers having told a failing script of. */
-const scriptFailuresRemembered = 1_000;
-
-/** The app's script ran in the page and threw there. */
-class PageScriptError extends Error {
-  override readonly name = 'PageScriptError';
-
-  constructor(
-    /** The page's exception as the engine describes it: its type and message, then its stack. */
-    readonly detail: string,
-  ) {
-    super(`The script failed in the page: ${detail}`);
-  }
-}
-
 /** The one kiosk view over its page target. */
 export class KioskView implements WebViewHandle {
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
@@ -72,10 +58,9 @@ export class KioskView implements WebViewHandle {
   private readonly guard: CommitGuard;
   private readonly loads: LoadEvents;
   private readonly gate: NavigationGate;
+  private readonly scripts: AppScripts;
   /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
-  /** Page addresses (without fragment) whose failing script has been told on standard error. */
-  private readonly scriptFailuresTold = new Set<string>();
 
   constructor(
     readonly session: CdpSession,
@@ -111,6 +96,15 @@ export class KioskView implements WebViewHandle {
       failures,
       trace,
       alive: () => this.alive,
+    });
+    this.scripts = new AppScripts({
+      session,
+      mainFrameId,
+      contexts: this.contexts,
+      address: () => this.loads.address,
+      goneBecause: () => this.deadBecause,
+      trace,
+      diagnostics: ctx.diagnostics,
     });
   }
 
@@ -209,74 +203,7 @@ export class KioskView implements WebViewHandle {
   }
 
   runScript(script: string, restriction?: ScriptRestriction): Promise<unknown> {
-    const context = this.mainDocument();
-    const address = this.loads.address;
-    const run = this.evaluate(script, context, restriction);
-    // The app does not wait for its scripts: the outcome is traced, and a caller that does wait
-    // still receives the failure.
-    const origin = context?.origin ?? null;
-    run.then(
-      (value: unknown) => this.ctx.trace?.({ event: 'script', origin, outcome: typeof value }),
-      (failure: unknown) => {
-        this.ctx.trace?.({ event: 'script', origin, failure: String(failure) });
-        if (failure instanceof PageScriptError && address !== undefined) {
-          this.tellScriptFailure(address, failure);
-        }
-      },
-    );
-    return run;
-  }
-
-  /**
-   * A page without the function that the app's script calls (or whose function throws) is what
-   * the operator must see: one line on standard error per page address, however often it loads.
-   */
-  private tellScriptFailure(address: string, failure: PageScriptError): void {
-    const page = address.replace(/#.*/s, '');
-    if (this.scriptFailuresTold.has(page)) {
-      return;
-    }
-    if (this.scriptFailuresTold.size >= scriptFailuresRemembered) {
-      this.scriptFailuresTold.clear(); // a page that makes up addresses gets no unbounded memory
-    }
-    this.scriptFailuresTold.add(page);
-    this.ctx.diagnostics(
-      `The app's script failed in ${page}: ${failure.detail.split('\n')[0]?.trim()}`,
-    );
-  }
-
-  /** The main frame's document, while the view lives. */
-  private mainDocument(): MainWorldContext | undefined {
-    return this.deadBecause === undefined ? this.contexts.ofFrame(this.mainFrameId) : undefined;
-  }
-
-  private async evaluate(
-    script: string,
-    context: MainWorldContext | undefined,
-    restriction: ScriptRestriction | undefined,
-  ): Promise<unknown> {
-    if (this.deadBecause !== undefined) {
-      throw new Error(`The view runs no script: ${this.deadBecause}`);
-    }
-    if (context === undefined) {
-      throw new Error('The view shows no document that could run the script');
-    }
-    if (restriction !== undefined && !restriction.origins.includes(context.origin)) {
-      this.ctx.trace?.({ event: 'script-withheld', origin: context.origin });
-      return undefined;
-    }
-    // The unique id names this very document: if another has committed since the origin was
-    // read, the command fails and nothing runs.
-    const { result, exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression: script,
-      uniqueContextId: context.uniqueId,
-      returnByValue: true,
-      awaitPromise: false,
-    });
-    if (exceptionDetails !== undefined) {
-      throw new PageScriptError(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    }
-    return result.value;
+    return this.scripts.run(script, restriction);
   }
 
   /** A permission request of the page, answered by the app's handler for this view. */
