@@ -464,6 +464,21 @@ describe('Android: the wait for a runtime-permission result', () => {
     assert.deepEqual(wait.log, ['listening', 'stopped listening', 'timer cancelled']);
   });
 
+  it('fails at once, leaving no timer behind, when asking the system fails', async () => {
+    const log: string[] = [];
+    await assert.rejects(
+      waitForPermissionResult({
+        listen: () => {
+          throw new Error('no activity to ask from');
+        },
+        startTimer: () => () => log.push('timer cancelled'),
+        held: () => new Set<string>(),
+      }),
+      /no activity to ask from/,
+    );
+    assert.deepEqual(log, ['timer cancelled']);
+  });
+
   it('lets the queue answer later requests after a result that never came', async () => {
     const seen: string[] = [];
     const timers: (() => void)[] = [];

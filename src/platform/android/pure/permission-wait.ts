@@ -20,7 +20,10 @@ export interface PermissionResultWait {
   readonly timeoutMs?: number;
 }
 
-/** Resolves once, with what is held when the first of the three ends comes; then listens no more. */
+/**
+ * Resolves once, with what is held when the first of the three ends comes; then listens no more.
+ * Fails when listening (which asks the system) fails.
+ */
 export function waitForPermissionResult(wait: PermissionResultWait): Promise<ReadonlySet<string>> {
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -40,7 +43,15 @@ export function waitForPermissionResult(wait: PermissionResultWait): Promise<Rea
       }
     };
     cancelTimer = wait.startTimer(settle, wait.timeoutMs ?? permissionResultTimeoutMs);
-    stopListening = wait.listen(settle);
+    try {
+      stopListening = wait.listen(settle);
+    } catch (failure) {
+      // Asking failed (no dialog is up): nothing is left waiting.
+      settled = true;
+      cancelTimer();
+      reject(failure);
+      return;
+    }
     if (settled) {
       stopListening();
     }
