@@ -1,5 +1,7 @@
 /** Distributions, and the resident memory of processes as Linux reports it. */
-import { readdir, readFile } from 'node:fs/promises';
+import type { Dirent } from 'node:fs';
+import { lstat, readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
 /** The value below which `fraction` of the samples lie (nearest rank). */
 export function percentile(samples: readonly number[], fraction: number): number {
@@ -109,4 +111,90 @@ export async function stillRunning(pids: readonly number[]): Promise<number[]> {
     }
   }
   return running;
+}
+
+/** Proportional set size of a process in bytes (shared pages split among their users). */
+async function proportionalBytes(pid: number): Promise<number> {
+  try {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kib = /^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1];
+    return kib === undefined ? 0 : Number(kib) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** Open file descriptors of a process; 0 for a process that has gone. */
+export async function openFiles(pid: number | 'self'): Promise<number> {
+  try {
+    return (await readdir(`/proc/${pid}/fd`)).length;
+  } catch {
+    return 0;
+  }
+}
+
+/** What a folder's files take on disk (allocated blocks), subfolders included. */
+export async function diskBytes(dir: string): Promise<number> {
+  let total = 0;
+  let entries: Dirent[];
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return 0; // gone, or removed while it was read
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      total += await diskBytes(path);
+    } else {
+      try {
+        total += (await lstat(path)).blocks * 512;
+      } catch {
+        // Removed while the folder was read.
+      }
+    }
+  }
+  return total;
+}
+
+/** A browser's processes, memory, open files and profile folder at one moment. */
+export interface BrowserFigures {
+  /** VmRSS summed over the browser and all its descendants. */
+  readonly rss: number;
+  /** Proportional set size summed the same way: shared pages counted once in all. */
+  readonly pss: number;
+  readonly processes: number;
+  readonly openFiles: number;
+  readonly profileBytes: number;
+}
+
+export async function browserFigures(root: number, profileDir: string): Promise<BrowserFigures> {
+  const tree = await processTree(root);
+  const [rss, pss, files] = await Promise.all([
+    Promise.all(tree.map(residentBytes)),
+    Promise.all(tree.map(proportionalBytes)),
+    Promise.all(tree.map(openFiles)),
+  ]);
+  const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+  return {
+    rss: sum(rss),
+    pss: sum(pss),
+    processes: tree.length,
+    openFiles: sum(files),
+    profileBytes: await diskBytes(profileDir),
+  };
+}
+
+/** Least-squares slope of y over x; NaN with fewer than two distinct x. */
+export function slope(points: readonly { readonly x: number; readonly y: number }[]): number {
+  const n = points.length;
+  const meanX = points.reduce((sum, point) => sum + point.x, 0) / n;
+  const meanY = points.reduce((sum, point) => sum + point.y, 0) / n;
+  let covariance = 0;
+  let variance = 0;
+  for (const { x, y } of points) {
+    covariance += (x - meanX) * (y - meanY);
+    variance += (x - meanX) ** 2;
+  }
+  return variance === 0 ? Number.NaN : covariance / variance;
 }

@@ -1,7 +1,8 @@
 /**
- * `npm run bench`: the kiosk against the anchor (the same Chromium, flags, DevTools client and
- * served pages without the kiosk's logic), in one run, as ratios and distributions. Prints a
- * table and writes the same figures to bench/results.json.
+ * `npm run bench`: the kiosk against two anchors, in one run, as ratios and distributions: the
+ * truly bare browser (the same Chromium with nothing of the kiosk's), and the same-flags anchor
+ * (the same Chromium, flags, DevTools client and served pages without the kiosk's logic).
+ * Prints a table and writes the same figures to bench/results.json.
  *
  *   node dist/bench/run.js [--quick] [--out FILE]
  *
@@ -19,7 +20,6 @@ import { decisionsPerSecond } from './core-throughput.js';
 import {
   type Distribution,
   distribution,
-  median,
   processTree,
   stillRunning,
   treeResidentBytes,
@@ -28,10 +28,13 @@ import { clickToLoad, evaluate } from './page.js';
 import {
   type BenchSetup,
   KioskRecord,
+  type ProcessStart,
   type Subject,
   type SubjectName,
   startAnchor,
+  startBareSubject,
   startKiosk,
+  timeKioskProcess,
 } from './subjects.js';
 
 /** bench/ in the source tree: the compiled script runs from dist/bench. */
@@ -122,6 +125,7 @@ class HandOffs {
     kiosk: [],
     anchor: [],
     'anchor+hand-off': [],
+    bare: [],
   };
   wrong = 0;
 
@@ -139,6 +143,10 @@ class HandOffs {
     }
   }
 }
+
+/** Whether the subject's pages get a RecibirDeviceInfo call after each load. */
+const handsOff = (subject: Subject) =>
+  subject.name === 'kiosk' || subject.name === 'anchor+hand-off';
 
 /** Which link leads on from the page a subject shows, and where. */
 class Shuttle {
@@ -165,6 +173,17 @@ interface Figure {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+/** The ratio of each pair (the same round of two subjects), as a distribution. */
+function pairRatios(samples: readonly number[], references: readonly number[]): Distribution {
+  if (samples.length !== references.length) {
+    throw new Error(`${samples.length} samples cannot be paired with ${references.length}`);
+  }
+  return distribution(samples.map((sample, i) => sample / (references[i] ?? Number.NaN)));
+}
+
+const ratioText = (ratios: Distribution) =>
+  `${ratios.median.toFixed(3)} [${ratios.min.toFixed(2)}-${ratios.max.toFixed(2)}]`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
 function printTable(figures: readonly Figure[]): void {
@@ -266,52 +285,73 @@ async function run(): Promise<void> {
   const handOffs = new HandOffs(expectedText);
   const kiosk = () => startKiosk(setup, record);
   const anchor = () => startAnchor(setup, anchorFailures);
+  const bare = () => startBareSubject(setup, anchorFailures);
   const began = performance.now();
 
-  // 1. Start-up: cold starts, each with a fresh profile, alternating which goes first, after
-  // one start of each that is not counted (the first loads the code and warms the disk cache).
+  // 1. Start-up: cold starts, each with a fresh profile, in rounds of one start of each (the
+  // runner as a process of its own, the same-flags anchor, the bare browser), each round in
+  // another order, after one start of each that is not counted (the first loads the code and
+  // warms the disk cache).
   let browserVersion = '';
-  if (plan.warmUp) {
-    await withSubject(anchor, async () => {});
-    await withSubject(kiosk, (subject) => handOffs.next(subject, false));
-  }
-  record.phase = 'start-up';
+  const kioskProcess: ProcessStart[] = [];
   const startTimes: Record<SubjectName, number[]> = {
     kiosk: [],
     anchor: [],
     'anchor+hand-off': [],
+    bare: [],
   };
-  for (let i = 0; i < plan.starts; i += 1) {
-    const order = i % 2 === 0 ? [kiosk, anchor] : [anchor, kiosk];
-    for (const start of order) {
-      await withSubject(start, async (subject) => {
+  const startOnce = async (which: 'kiosk' | 'anchor' | 'bare', keep: boolean): Promise<void> => {
+    if (which === 'kiosk') {
+      const start = await timeKioskProcess(setup);
+      record.problems.push(...start.problems.map((line) => `${record.phase}: ${line}`));
+      if (keep) {
+        kioskProcess.push(start);
+      }
+      return;
+    }
+    await withSubject(which === 'anchor' ? anchor : bare, async (subject) => {
+      if (keep) {
         startTimes[subject.name].push(subject.startPageLoadedAt - subject.startedAt);
-        if (subject.name === 'anchor' && browserVersion === '') {
-          ({ product: browserVersion } = await subject.page.session.send('Browser.getVersion'));
-        }
-        if (subject.name === 'kiosk') {
-          // Closing under a pending hand-off would only report a failure of the closing.
-          await handOffs.next(subject, false);
-        }
-      });
+      }
+      if (subject.name === 'bare' && browserVersion === '') {
+        ({ product: browserVersion } = await subject.page.session.send('Browser.getVersion'));
+      }
+    });
+  };
+  record.phase = 'start-up';
+  const startOrders = [
+    ['kiosk', 'anchor', 'bare'],
+    ['bare', 'kiosk', 'anchor'],
+    ['anchor', 'bare', 'kiosk'],
+  ] as const;
+  if (plan.warmUp) {
+    for (const which of startOrders[0]) {
+      await startOnce(which, false);
+    }
+  }
+  for (let i = 0; i < plan.starts; i += 1) {
+    for (const which of startOrders[i % startOrders.length] ?? startOrders[0]) {
+      await startOnce(which, true);
     }
     progress(`start-up ${i + 1}/${plan.starts}`);
   }
 
-  // 2 and 3. Clicks between the two allowed pages, taking turns, with all three
-  // browsers up: the kiosk, the bare anchor (the clicks' reference) and the anchor that calls
-  // RecibirDeviceInfo the moment each load event arrives (the hand-off's reference).
+  // 2 and 3. Clicks between the two allowed pages, taking turns, with all four browsers up: the
+  // kiosk, the bare browser (the clicks' reference), the same-flags anchor, and the same-flags
+  // anchor that calls RecibirDeviceInfo the moment each load event arrives (the hand-off's
+  // reference).
   record.phase = 'clicks';
   const clickTimes: Record<SubjectName, number[]> = {
     kiosk: [],
     anchor: [],
     'anchor+hand-off': [],
+    bare: [],
   };
   const clicks = async (subjects: readonly Subject[]) => {
     const shuttles = subjects.map((subject) => new Shuttle(subject));
     const clickOnce = async (shuttle: Shuttle, keep: boolean) => {
       const time = await shuttle.click();
-      if (shuttle.subject.name !== 'anchor') {
+      if (handsOff(shuttle.subject)) {
         await handOffs.next(shuttle.subject, keep);
       }
       if (keep) {
@@ -319,15 +359,15 @@ async function run(): Promise<void> {
       }
     };
     for (const shuttle of shuttles) {
-      if (shuttle.subject.name !== 'anchor') {
+      if (handsOff(shuttle.subject)) {
         await handOffs.next(shuttle.subject, false);
       }
       for (let i = 0; i < plan.warmUpClicks; i += 1) {
         await clickOnce(shuttle, false);
       }
     }
-    // One click of each per round, each round in another order of the three: the machine's
-    // load drifts over seconds, and this spreads it evenly.
+    // One click of each per round, each round in another order: the machine's load drifts
+    // over seconds, and this spreads it evenly.
     for (let round = 1; round <= plan.clicks; round += 1) {
       const order = shuttles.map((_, i) => shuttles[(i + round) % shuttles.length]);
       for (const shuttle of round % 2 === 0 ? order : order.reverse()) {
@@ -341,12 +381,13 @@ async function run(): Promise<void> {
     }
   };
   await withSubjects(
-    [kiosk, anchor, () => startAnchor(setup, anchorFailures, expectedText)],
+    [kiosk, bare, anchor, () => startAnchor(setup, anchorFailures, expectedText)],
     clicks,
   );
 
   // 4. Memory of this process (the runner) and of the kiosk's browser, after few and many
-  // navigations with hand-offs, each sample after a full collection.
+  // navigations with hand-offs, each sample after a full collection, with the bare browser
+  // making the same navigations beside it, click for click.
   interface MemorySample {
     readonly navigations: number;
     readonly runnerRss: number;
@@ -356,6 +397,8 @@ async function run(): Promise<void> {
     readonly runnerNewSpace: number;
     readonly browserRss: number;
     readonly browserProcesses: number;
+    readonly bareRss: number;
+    readonly bareProcesses: number;
   }
   record.phase = 'memory';
   const memory: MemorySample[] = [];
@@ -366,19 +409,25 @@ async function run(): Promise<void> {
       .map(Math.round)
       .filter((n) => n >= early),
   );
-  await withSubject(kiosk, async (subject) => {
-    await handOffs.next(subject, false);
-    const shuttle = new Shuttle(subject);
+  await withSubjects([kiosk, bare], async ([kioskSubject, bareSubject]) => {
+    if (kioskSubject === undefined || bareSubject === undefined) {
+      throw new Error('The subjects did not start');
+    }
+    await handOffs.next(kioskSubject, false);
+    const kioskShuttle = new Shuttle(kioskSubject);
+    const bareShuttle = new Shuttle(bareSubject);
     for (let n = 1; n <= late; n += 1) {
-      await shuttle.click();
-      await handOffs.next(subject, false);
+      await kioskShuttle.click();
+      await handOffs.next(kioskSubject, false);
+      await bareShuttle.click();
       if (samplePoints.has(n)) {
         fullGc();
         await new Promise((resolve) => setTimeout(resolve, 100));
         fullGc();
         const own = process.memoryUsage();
         const newSpace = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
-        const browser = await treeResidentBytes(subject.browserPid);
+        const browser = await treeResidentBytes(kioskSubject.browserPid);
+        const bareBrowser = await treeResidentBytes(bareSubject.browserPid);
         memory.push({
           navigations: n,
           runnerRss: own.rss,
@@ -387,6 +436,8 @@ async function run(): Promise<void> {
           runnerNewSpace: newSpace?.space_size ?? 0,
           browserRss: browser.bytes,
           browserProcesses: browser.processes,
+          bareRss: bareBrowser.bytes,
+          bareProcesses: bareBrowser.processes,
         });
         progress(`navigations ${n}/${late}`);
       }
@@ -396,15 +447,25 @@ async function run(): Promise<void> {
   // 5. The core's decisions alone. It binds a platform of its own, so it runs last.
   const decisions = await decisionsPerSecond(plan.decisionMs);
 
+  const kioskStarts = kioskProcess.map((start) => start.spawnToLoad);
+  const kioskStartsFromCode = kioskProcess.map((start) => start.firstCodeToLoad);
   const startup = {
-    kiosk: distribution(startTimes.kiosk),
+    kiosk: distribution(kioskStarts),
+    kioskFromFirstCode: distribution(kioskStartsFromCode),
+    nodeStart: distribution(kioskProcess.map((start) => start.spawnToLoad - start.firstCodeToLoad)),
+    bare: distribution(startTimes.bare),
     anchor: distribution(startTimes.anchor),
-    ratio: median(startTimes.kiosk) / median(startTimes.anchor),
+    /** Each round's kiosk start over the bare browser's start of the same round. */
+    ratio: pairRatios(kioskStarts, startTimes.bare),
+    ratioFromFirstCode: pairRatios(kioskStartsFromCode, startTimes.bare),
+    ratioToAnchor: pairRatios(kioskStarts, startTimes.anchor),
   };
   const navigation = {
     kiosk: distribution(clickTimes.kiosk),
+    bare: distribution(clickTimes.bare),
     anchor: distribution(clickTimes.anchor),
-    ratio: median(clickTimes.kiosk) / median(clickTimes.anchor),
+    ratio: pairRatios(clickTimes.kiosk, clickTimes.bare),
+    ratioToAnchor: pairRatios(clickTimes.kiosk, clickTimes.anchor),
   };
   const handOff: Distribution = distribution(handOffs.delays.kiosk);
   const handOffFloor: Distribution = distribution(handOffs.delays['anchor+hand-off']);
@@ -420,19 +481,38 @@ async function run(): Promise<void> {
   // What the JS heap has reserved (its young generation grows by V8's own rules) taken out.
   const outsideHeapGrowth = runnerGrowth - (last.runnerHeapTotal - first.runnerHeapTotal);
   const browserGrowth = last.browserRss - first.browserRss;
+  const bareGrowth = last.bareRss - first.bareRss;
 
   const figures: Figure[] = [
     {
-      name: `1. start-up, spawn to start page load (kiosk/anchor, median of ${plan.starts})`,
-      measured: `${startup.ratio.toFixed(3)} (${ms(startup.kiosk.median)} / ${ms(startup.anchor.median)})`,
+      name: `1. start-up, spawn to start page load (kiosk/bare, median of ${startup.ratio.count} pairs)`,
+      measured: `${ratioText(startup.ratio)} (${ms(startup.kiosk.median)} / ${ms(startup.bare.median)})`,
       target: '<= 1.15',
-      pass: startup.ratio <= 1.15,
+      pass: startup.ratio.median <= 1.15,
     },
     {
-      name: `2. click to next load (kiosk/anchor, median of ${navigation.kiosk.count})`,
-      measured: `${navigation.ratio.toFixed(3)} (${ms(navigation.kiosk.median)} / ${ms(navigation.anchor.median)})`,
+      name: "1. start-up from the runner's first line of code (kiosk/bare)",
+      measured: `${ratioText(startup.ratioFromFirstCode)} (${ms(startup.kioskFromFirstCode.median)}; node's own start ${ms(startup.nodeStart.median)})`,
+      target: 'reported',
+      pass: undefined,
+    },
+    {
+      name: '1. start-up, kiosk/same-flags anchor',
+      measured: `${ratioText(startup.ratioToAnchor)} (anchor ${ms(startup.anchor.median)})`,
+      target: 'reported',
+      pass: undefined,
+    },
+    {
+      name: `2. click to next load (kiosk/bare, median of ${navigation.ratio.count} pairs)`,
+      measured: `${ratioText(navigation.ratio)} (${ms(navigation.kiosk.median)} / ${ms(navigation.bare.median)})`,
       target: '<= 1.10',
-      pass: navigation.ratio <= 1.1,
+      pass: navigation.ratio.median <= 1.1,
+    },
+    {
+      name: '2. click to next load, kiosk/same-flags anchor',
+      measured: `${ratioText(navigation.ratioToAnchor)} (anchor ${ms(navigation.anchor.median)})`,
+      target: 'reported',
+      pass: undefined,
     },
     {
       name: `3. hand-off after load event, median (${handOff.count} loads)`,
@@ -459,10 +539,10 @@ async function run(): Promise<void> {
       pass: undefined,
     },
     {
-      name: `4. browser RSS growth (${last.browserProcesses} processes), same span`,
-      measured: `${mb(browserGrowth)} (${mb(first.browserRss)} -> ${mb(last.browserRss)})`,
-      target: 'reported',
-      pass: undefined,
+      name: `4. browser RSS growth (${last.browserProcesses} processes; bare ${last.bareProcesses}), same span`,
+      measured: `${mb(browserGrowth)} (${mb(first.browserRss)} -> ${mb(last.browserRss)}); bare ${mb(bareGrowth)} (${mb(first.bareRss)} -> ${mb(last.bareRss)})`,
+      target: '<= bare + 5 MB',
+      pass: browserGrowth <= bareGrowth + 5 * 2 ** 20,
     },
     {
       name: '5. core decisions per second',
@@ -487,7 +567,10 @@ async function run(): Promise<void> {
     when: new Date().toISOString(),
     machine: { cpus: cpus().length, node: process.version, browser: browserVersion, executable },
     runSeconds: (performance.now() - began) / 1000,
-    startup: { from: 'just before the profile is written and the browser spawned', ...startup },
+    startup: {
+      from: 'spawning the process (the runner, or the browser) to the start page loaded',
+      ...startup,
+    },
     navigation: { from: 'mouse press to the next load event', ...navigation },
     handOff: {
       from: "the page's loadEventEnd to RecibirDeviceInfo being called",
@@ -496,7 +579,7 @@ async function run(): Promise<void> {
     },
     clicksWithAnchorHandOff: distribution(clickTimes['anchor+hand-off']),
     /** Every sample in milliseconds, in the order taken. */
-    samples: { startTimes, clickTimes, handOffDelays: handOffs.delays },
+    samples: { kioskProcess, startTimes, clickTimes, handOffDelays: handOffs.delays },
     memory: {
       samples: memory,
       runnerGrowth,
@@ -504,6 +587,7 @@ async function run(): Promise<void> {
       heapUsedGrowth,
       outsideHeapGrowth,
       browserGrowth,
+      bareGrowth,
     },
     decisionsPerSecond: decisions,
     kioskConsoleLines: record.lines,

@@ -1,23 +1,28 @@
 /**
  * Soak: one kiosk, as the runner starts it, driven through thousands of navigations and loads,
- * each followed by its hand-off. It checks that no hand-off to an allowed page is lost (the pages
+ * each followed by its hand-off, with the truly bare browser doing the same navigations beside
+ * it (in a node of its own). It checks that no hand-off to an allowed page is lost (the pages
  * count their RecibirDeviceInfo calls), that nothing reaches the platform's failure report, and
- * that the memory of this process (the runner's) does not grow: resident memory after a garbage
- * collection at the 20th and at the last step, at most 5 MB apart.
+ * that memory stays flat once the run has warmed up.
  *
- *   npm run soak [-- --count N]        (default 5,000; node runs with --expose-gc)
+ *   npm run soak [-- --count N | --minutes M] [--warm-up N] [--sample-every N] [--no-bare]
+ *                [--out FILE]
  *
- * Beside resident memory the summary gives the JS heap, used and reserved, and the memory outside
- * it, at the same two points, to tell retained objects from the engine's and the allocator's own
- * growth.
+ * Memory is sampled along the run, each sample after a garbage collection: the runner (this
+ * process: resident memory, the JS heap used and reserved, its young generation, memory outside
+ * the heap, open files) and both browsers (resident memory and proportional set size summed over
+ * all their processes, the number of processes, their open files, the profile folder on disk).
+ * Growth is what changed from the end of the warm-up (step 1,000, or a fifth of a shorter run)
+ * to the last sample, beside the trend of the samples between, per 10,000 steps.
  *
- * Prints a summary; exits 1 when a check fails.
+ * Prints a summary; exits 1 when a check fails. With --out, writes every sample as JSON.
  */
+import { type ChildProcess, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { main } from '../src/app/main.js';
 import { startAddress } from '../src/app/operator.js';
@@ -28,17 +33,45 @@ import {
 import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
+import { type BrowserFigures, browserFigures, openFiles, slope } from './measure.js';
+import type { BareCommand, BareSample } from './soak-bare.js';
 
 export interface SoakOptions {
-  /** Navigations and loads, each with its hand-off. */
-  readonly count: number;
+  /** Navigations and loads, each with its hand-off; or run for `minutes` instead. */
+  readonly count?: number | undefined;
+  readonly minutes?: number | undefined;
+  /** The step whose sample growth is measured from. */
+  readonly warmUp: number;
+  /** A sample every so many steps (and at the warm-up's end and the last step). */
+  readonly sampleEvery: number;
+  /** Whether the bare browser runs beside the kiosk. */
+  readonly bare: boolean;
   readonly executable: string;
-  /** Called with a line of progress now and then. */
+  /** Called with each sample's line as it is taken. */
   readonly progress?: (line: string) => void;
+}
+
+export interface RunnerFigures {
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly heapTotal: number;
+  readonly newSpace: number;
+  readonly external: number;
+  readonly openFiles: number;
+}
+
+export interface SoakSample {
+  readonly step: number;
+  readonly seconds: number;
+  readonly runner: RunnerFigures;
+  readonly browser: BrowserFigures;
+  /** The bare browser at the same step; missing without it. */
+  readonly bare: BrowserFigures | undefined;
 }
 
 export interface SoakResult {
   readonly steps: number;
+  readonly warmUp: number;
   /** Loads of allowed pages, each of which should have handed off once. */
   readonly loads: number;
   /** RecibirDeviceInfo calls that the pages counted. */
@@ -46,22 +79,15 @@ export interface SoakResult {
   /** Navigations asked about and refused (to a page outside), which load nothing. */
   readonly refused: number;
   readonly failures: readonly string[];
-  /** Resident memory (bytes) after a collection: after step 20 and after the last. */
-  readonly rssAt20: number;
-  readonly rssAtEnd: number;
-  /** The JS heap (used, and reserved by V8) and memory outside it, at the same two points. */
-  readonly heapAt20: number;
-  readonly heapAtEnd: number;
-  readonly heapTotalAt20: number;
-  readonly heapTotalAtEnd: number;
-  readonly externalAt20: number;
-  readonly externalAtEnd: number;
+  readonly samples: readonly SoakSample[];
   readonly seconds: number;
   /** What went wrong, one line each; empty when the soak passed. */
   readonly breaches: readonly string[];
 }
 
-const rssGrowthLimit = 5 * 1024 * 1024;
+/** Growth allowed from the end of the warm-up to the last step. */
+const runnerGrowthLimit = 2 * 1024 * 1024;
+const browserGrowthLimit = 10 * 1024 * 1024;
 
 const panel = new URL(startAddress);
 const folder = new URL('.', startAddress);
@@ -159,9 +185,64 @@ async function evaluate(view: KioskView, expression: string): Promise<unknown> {
   return result.value;
 }
 
-export async function soak(options: SoakOptions): Promise<SoakResult> {
-  const gc = collector();
-  const dir = await mkdtemp(join(tmpdir(), 'kiosk-soak-'));
+/** The bare browser's node: told how far to go, it answers with its figures there. */
+class BareDriver {
+  private readonly answers = new Map<number, (sample: BareSample) => void>();
+  private readonly received = new Map<number, BareSample>();
+  private readonly ended: Promise<number | null>;
+  readonly failures: string[] = [];
+
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (sample: BareSample) => {
+      this.failures.push(...sample.failures);
+      const answer = this.answers.get(sample.step);
+      if (answer === undefined) {
+        this.received.set(sample.step, sample);
+      } else {
+        this.answers.delete(sample.step);
+        answer(sample);
+      }
+    });
+    this.ended = new Promise((resolve) => child.once('exit', resolve));
+  }
+
+  static start(siteDir: string, executable: string): BareDriver {
+    const script = fileURLToPath(new URL('soak-bare.js', import.meta.url));
+    const child = fork(
+      script,
+      [executable, panel.origin, siteDir, startAddress, otherPage, JSON.stringify(deviceRecord)],
+      { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] },
+    );
+    return new BareDriver(child);
+  }
+
+  /** Asks for the figures at `step`; the bare browser catches up meanwhile. */
+  at(step: number): Promise<BareSample> {
+    const command: BareCommand = { upTo: step };
+    this.child.send(command);
+    const early = this.received.get(step);
+    if (early !== undefined) {
+      this.received.delete(step);
+      return Promise.resolve(early);
+    }
+    return new Promise((resolve, reject) => {
+      this.answers.set(step, resolve);
+      void this.ended.then((code) =>
+        reject(new Error(`The bare browser's node ended (${code}) before step ${step}`)),
+      );
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.child.exitCode === null && this.child.connected) {
+      const command: BareCommand = { end: true };
+      this.child.send(command);
+    }
+    await this.ended;
+  }
+}
+
+async function writeSite(dir: string): Promise<string> {
   const siteDir = join(dir, 'panel');
   await mkdir(join(siteDir, ...folder.pathname.split('/').filter((part) => part !== '')), {
     recursive: true,
@@ -169,6 +250,13 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
   const startFile = join(siteDir, ...panel.pathname.split('/').filter((part) => part !== ''));
   await writeFile(startFile, page('inicio', otherPage));
   await writeFile(join(startFile, '..', 'otra.html'), page('otra', startAddress));
+  return siteDir;
+}
+
+export async function soak(options: SoakOptions): Promise<SoakResult> {
+  const gc = collector();
+  const dir = await mkdtemp(join(tmpdir(), 'kiosk-soak-'));
+  const siteDir = await writeSite(dir);
   const deviceInfoFile = join(dir, 'device.json');
   await writeFile(deviceInfoFile, JSON.stringify(deviceRecord));
 
@@ -194,13 +282,39 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     await rm(dir, { recursive: true, force: true });
     throw failure;
   }
+  const bare = options.bare ? BareDriver.start(siteDir, options.executable) : undefined;
   const onRejection = (failure: unknown) => platform.failures.report(failure);
   process.on('unhandledRejection', onRejection);
   const started = performance.now();
+  const deadline =
+    options.minutes === undefined ? Number.POSITIVE_INFINITY : started + options.minutes * 60_000;
   const breaches: string[] = [];
+  const samples: SoakSample[] = [];
   let loads = 0;
   let refused = 0;
-  let at20: NodeJS.MemoryUsage | undefined;
+  const take = async (step: number): Promise<SoakSample> => {
+    const bareSample = bare?.at(step);
+    gc();
+    const own = process.memoryUsage();
+    const newSpace = getHeapSpaceStatistics().find((space) => space.space_name === 'new_space');
+    const sample: SoakSample = {
+      step,
+      seconds: (performance.now() - started) / 1000,
+      runner: {
+        rss: own.rss,
+        heapUsed: own.heapUsed,
+        heapTotal: own.heapTotal,
+        newSpace: newSpace?.space_size ?? 0,
+        external: own.external,
+        openFiles: await openFiles('self'),
+      },
+      browser: await browserFigures(platform.browser.pid ?? 0, platform.browser.userDataDir),
+      bare: (await bareSample)?.figures,
+    };
+    samples.push(sample);
+    options.progress?.(sampleLine(sample));
+    return sample;
+  };
   try {
     bindPlatform({ ...platform, console: { writeLine: () => {} } });
     const first = waiter.expect(handedOff);
@@ -210,8 +324,13 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       throw new Error('The start page got no hand-off');
     }
     loads += 1;
+    options.progress?.(sampleHeader);
     let here = startAddress;
-    for (let step = 1; step <= options.count; step += 1) {
+    let step = 0;
+    const more = () =>
+      options.count === undefined ? performance.now() < deadline : step < options.count;
+    while (more()) {
+      step += 1;
       const next = here === startAddress ? otherPage : startAddress;
       if (step % 10 === 0) {
         // A link outside: asked about, refused, handed to the launcher; the page stays.
@@ -237,52 +356,55 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
         breaches.push(`step ${step}: no hand-off after the load of ${next}`);
       }
       here = next;
-      if (step === 20) {
-        gc();
-        at20 = process.memoryUsage();
-      }
-      if (step % 500 === 0) {
-        options.progress?.(
-          `${step} steps, ${Math.round(process.memoryUsage().rss / 1024 / 1024)} MB resident`,
-        );
+      if (step === options.warmUp || (step % options.sampleEvery === 0 && more())) {
+        await take(step);
       }
     }
+    const last = await take(step);
     const handOffs = Number(await evaluate(view, 'Number(sessionStorage.handOffs ?? 0)'));
     const seconds = (performance.now() - started) / 1000;
-    gc();
-    const atEnd = process.memoryUsage();
-    const start = at20 ?? atEnd;
     if (handOffs !== loads) {
       breaches.push(`${loads} loads of allowed pages, but the pages counted ${handOffs} hand-offs`);
     }
     if (failures.length > 0) {
       breaches.push(`${failures.length} unhandled failures, the first: ${failures[0]}`);
     }
-    if (atEnd.rss - start.rss > rssGrowthLimit) {
+    if (bare !== undefined && bare.failures.length > 0) {
       breaches.push(
-        `resident memory grew by ${mb(atEnd.rss - start.rss)} from step 20 to the last (limit ${mb(rssGrowthLimit)})`,
+        `the bare browser: ${bare.failures.length} failures, the first: ${bare.failures[0]}`,
       );
     }
+    const warm = samples.find((sample) => sample.step === options.warmUp);
+    if (warm === undefined) {
+      breaches.push(`the run ended at step ${step}, before its warm-up of ${options.warmUp} steps`);
+    } else {
+      const runnerGrowth = last.runner.rss - warm.runner.rss;
+      if (runnerGrowth > runnerGrowthLimit) {
+        breaches.push(
+          `the runner's resident memory grew by ${mb(runnerGrowth)} after the warm-up (limit ${mb(runnerGrowthLimit)})`,
+        );
+      }
+      const browserGrowth = last.browser.rss - warm.browser.rss;
+      if (browserGrowth > browserGrowthLimit) {
+        breaches.push(
+          `the browser's resident memory grew by ${mb(browserGrowth)} after the warm-up (limit ${mb(browserGrowthLimit)})`,
+        );
+      }
+    }
     return {
-      steps: options.count,
+      steps: step,
+      warmUp: options.warmUp,
       loads,
       handOffs,
       refused,
       failures,
-      rssAt20: start.rss,
-      rssAtEnd: atEnd.rss,
-      heapAt20: start.heapUsed,
-      heapAtEnd: atEnd.heapUsed,
-      heapTotalAt20: start.heapTotal,
-      heapTotalAtEnd: atEnd.heapTotal,
-      externalAt20: start.external,
-      externalAtEnd: atEnd.external,
+      samples,
       seconds,
       breaches,
     };
   } finally {
     process.off('unhandledRejection', onRejection);
-    await platform.close();
+    await Promise.all([platform.close(), bare?.close()]);
     await rm(dir, { recursive: true, force: true });
   }
 }
@@ -291,48 +413,207 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 }
 
+const columns = (cells: readonly (string | number)[]) =>
+  cells.map((cell) => String(cell).padStart(8)).join(' ');
+
+const sampleHeader = [
+  columns(['', '', 'runner', '', '', '', '', '', 'kiosk', 'browser', '', '', '', 'bare', '', '']),
+  columns([
+    'step',
+    's',
+    'rss',
+    'heap',
+    'reserved',
+    'young',
+    'outside',
+    'files',
+    'rss',
+    'pss',
+    'procs',
+    'files',
+    'profile',
+    'rss',
+    'pss',
+    'procs',
+  ]),
+].join('\n');
+
+const m = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
+
+function sampleLine(sample: SoakSample): string {
+  const { runner, browser, bare } = sample;
+  return columns([
+    sample.step,
+    sample.seconds.toFixed(0),
+    m(runner.rss),
+    m(runner.heapUsed),
+    m(runner.heapTotal),
+    m(runner.newSpace),
+    m(runner.external),
+    runner.openFiles,
+    m(browser.rss),
+    m(browser.pss),
+    browser.processes,
+    browser.openFiles,
+    m(browser.profileBytes),
+    ...(bare === undefined ? [] : [m(bare.rss), m(bare.pss), bare.processes]),
+  ]);
+}
+
+/** From the warm-up's sample to the last: the change, and the trend per 10,000 steps. */
+function growth(
+  samples: readonly SoakSample[],
+  warmUp: number,
+  figure: (sample: SoakSample) => number | undefined,
+  unit: (value: number) => string,
+): string {
+  const after = samples.filter((sample) => sample.step >= warmUp);
+  const points = after.flatMap((sample) => {
+    const y = figure(sample);
+    return y === undefined ? [] : [{ x: sample.step, y }];
+  });
+  const [first] = points;
+  const last = points.at(-1);
+  if (first === undefined || last === undefined) {
+    return 'not measured';
+  }
+  const trend = slope(points) * 10_000;
+  return `${unit(first.y)} -> ${unit(last.y)} (${unit(last.y - first.y)}; trend ${Number.isNaN(trend) ? '-' : unit(trend)} per 10,000 steps)`;
+}
+
 export function summary(result: SoakResult): string {
+  const { samples, warmUp } = result;
+  const count = (value: number) => String(Math.round(value));
+  const rate = result.steps / result.seconds;
   return [
-    `soak: ${result.steps} steps in ${result.seconds.toFixed(1)} s`,
+    `soak: ${result.steps} steps in ${result.seconds.toFixed(1)} s (${rate.toFixed(1)} steps a second, ${Math.round(rate * 86_400).toLocaleString('en')} a day)`,
     `  loads of allowed pages  ${result.loads}`,
     `  hand-offs counted       ${result.handOffs} (lost: ${result.loads - result.handOffs})`,
     `  refused navigations     ${result.refused}`,
     `  unhandled failures      ${result.failures.length}`,
-    `  resident memory         ${mb(result.rssAt20)} after step 20, ${mb(result.rssAtEnd)} at the end (growth ${mb(result.rssAtEnd - result.rssAt20)}, limit ${mb(rssGrowthLimit)})`,
-    `  JS heap used            ${mb(result.heapAt20)} after step 20, ${mb(result.heapAtEnd)} at the end`,
-    `  JS heap reserved        ${mb(result.heapTotalAt20)} after step 20, ${mb(result.heapTotalAtEnd)} at the end`,
-    `  outside the JS heap     ${mb(result.externalAt20)} after step 20, ${mb(result.externalAtEnd)} at the end`,
+    `  from step ${warmUp} (end of warm-up) to step ${result.steps}:`,
+    `  runner resident memory  ${growth(samples, warmUp, (s) => s.runner.rss, mb)}, limit ${mb(runnerGrowthLimit)}`,
+    `  runner JS heap used     ${growth(samples, warmUp, (s) => s.runner.heapUsed, mb)}`,
+    `  runner JS heap reserved ${growth(samples, warmUp, (s) => s.runner.heapTotal, mb)}`,
+    `  runner outside the heap ${growth(samples, warmUp, (s) => s.runner.external, mb)}`,
+    `  runner open files       ${growth(samples, warmUp, (s) => s.runner.openFiles, count)}`,
+    `  browser resident (sum)  ${growth(samples, warmUp, (s) => s.browser.rss, mb)}, limit ${mb(browserGrowthLimit)}`,
+    `  browser proportional    ${growth(samples, warmUp, (s) => s.browser.pss, mb)}`,
+    `  browser processes       ${growth(samples, warmUp, (s) => s.browser.processes, count)}`,
+    `  browser open files      ${growth(samples, warmUp, (s) => s.browser.openFiles, count)}`,
+    `  browser profile on disk ${growth(samples, warmUp, (s) => s.browser.profileBytes, mb)}`,
+    `  bare resident (sum)     ${growth(samples, warmUp, (s) => s.bare?.rss, mb)}`,
+    `  bare proportional       ${growth(samples, warmUp, (s) => s.bare?.pss, mb)}`,
+    `  bare processes          ${growth(samples, warmUp, (s) => s.bare?.processes, count)}`,
+    `  bare open files         ${growth(samples, warmUp, (s) => s.bare?.openFiles, count)}`,
+    `  bare profile on disk    ${growth(samples, warmUp, (s) => s.bare?.profileBytes, mb)}`,
     result.breaches.length === 0
       ? 'PASS'
       : `FAIL\n${result.breaches.map((line) => `  ${line}`).join('\n')}`,
   ].join('\n');
 }
 
-function parseCount(args: readonly string[]): number {
-  if (args.length === 0) {
-    return 5_000;
+const usageText =
+  'usage: soak [--count N | --minutes M] [--warm-up N] [--sample-every N] [--no-bare] [--out FILE]';
+
+interface SoakArguments {
+  readonly options: Omit<SoakOptions, 'executable' | 'progress'>;
+  readonly out: string | undefined;
+}
+
+function parseArguments(args: readonly string[]): SoakArguments {
+  let count: number | undefined;
+  let minutes: number | undefined;
+  let warmUp: number | undefined;
+  let sampleEvery: number | undefined;
+  let bare = true;
+  let out: string | undefined;
+  const whole = (flag: string, value: string | undefined): number => {
+    const number = Number(value);
+    if (value === undefined || !Number.isInteger(number) || number < 1) {
+      throw new Error(`${flag} takes a whole number of at least 1; ${usageText}`);
+    }
+    return number;
+  };
+  for (let i = 0; i < args.length; i += 1) {
+    const flag = args[i];
+    const value = args[i + 1];
+    switch (flag) {
+      case '--count':
+        count = whole(flag, value);
+        i += 1;
+        break;
+      case '--minutes':
+        minutes = Number(value);
+        if (value === undefined || !(minutes > 0)) {
+          throw new Error(`--minutes takes a positive number; ${usageText}`);
+        }
+        i += 1;
+        break;
+      case '--warm-up':
+        warmUp = whole(flag, value);
+        i += 1;
+        break;
+      case '--sample-every':
+        sampleEvery = whole(flag, value);
+        i += 1;
+        break;
+      case '--no-bare':
+        bare = false;
+        break;
+      case '--out':
+        if (value === undefined) {
+          throw new Error(`--out takes a file; ${usageText}`);
+        }
+        out = value;
+        i += 1;
+        break;
+      default:
+        throw new Error(`unknown argument ${flag}; ${usageText}`);
+    }
   }
-  const [flag, value, ...rest] = args;
-  const count = Number(value);
-  if (flag !== '--count' || rest.length > 0 || !Number.isInteger(count) || count < 1) {
-    throw new Error('usage: soak [--count N]   (N a whole number of at least 1)');
+  if (count !== undefined && minutes !== undefined) {
+    throw new Error(`--count and --minutes do not go together; ${usageText}`);
   }
-  return count;
+  if (minutes === undefined) {
+    count ??= 5_000;
+  }
+  const chosenWarmUp =
+    warmUp ?? (count === undefined ? 1_000 : Math.min(1_000, Math.max(1, Math.floor(count / 5))));
+  if (count !== undefined && chosenWarmUp >= count) {
+    throw new Error(
+      `--warm-up ${chosenWarmUp} leaves nothing of a run of ${count} steps to measure`,
+    );
+  }
+  return {
+    options: {
+      count,
+      minutes,
+      warmUp: chosenWarmUp,
+      sampleEvery:
+        sampleEvery ?? (count === undefined ? 500 : Math.max(10, Math.round(count / 50))),
+      bare,
+    },
+    out,
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  let count: number;
+  let parsed: SoakArguments;
   try {
-    count = parseCount(process.argv.slice(2));
+    parsed = parseArguments(process.argv.slice(2));
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exit(2);
   }
   const result = await soak({
-    count,
+    ...parsed.options,
     executable: process.env.CHROME_PATH ?? 'chromium',
     progress: (line) => process.stderr.write(`${line}\n`),
   });
+  if (parsed.out !== undefined) {
+    await writeFile(parsed.out, `${JSON.stringify(result, null, 2)}\n`);
+  }
   process.stdout.write(`${summary(result)}\n`);
   process.exit(result.breaches.length === 0 ? 0 : 1);
 }

@@ -1,10 +1,16 @@
 /**
- * The two things the benchmark compares. The kiosk: the Chromium platform and the app, in this
- * process, as the runner starts them. The anchor: the same browser with the same flags and
- * profile preferences, through the same process class and DevTools client, loading the same
- * pages from the same served folders, and nothing else: no navigation gate, no hand-off, no
- * permission wiring, no window supervision.
+ * The things the benchmark compares. The kiosk: the Chromium platform and the app, in this
+ * process, as the runner starts them, or the runner itself as a process of its own (for
+ * start-up, node's own start included). The same-flags anchor: the same browser with the same
+ * flags and profile preferences, through the same process class and DevTools client, loading
+ * the same pages from the same served folders, and nothing else: no navigation gate, no
+ * hand-off, no permission wiring, no window supervision. The bare anchor: the same browser with
+ * none of the kiosk's flags, preferences or client set-up (see bare.ts).
  */
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { main } from '../src/app/main.js';
 import { startAddress } from '../src/app/operator.js';
 import { BrowserProcess } from '../src/platform/chromium/browser-process.js';
@@ -15,11 +21,12 @@ import { answerPausedRequest } from '../src/platform/chromium/interception.js';
 import { defaultWindowSize, type ServedOrigin } from '../src/platform/chromium/options.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import { bindPlatform } from '../src/platform/ports.js';
+import { startBare } from './bare.js';
 import { LoadWatcher } from './page.js';
 
 /** The anchor with a hand-off is the floor of the hand-off: the same script, sent the moment
  * the load event arrives, with nothing read, checked or decided. */
-export type SubjectName = 'kiosk' | 'anchor' | 'anchor+hand-off';
+export type SubjectName = 'kiosk' | 'anchor' | 'anchor+hand-off' | 'bare';
 
 export interface Subject {
   readonly name: SubjectName;
@@ -166,4 +173,137 @@ export async function startAnchor(
     await browser.close();
     throw failure;
   }
+}
+
+/** The truly bare browser as a subject: its initial page, loading the start page. */
+export async function startBareSubject(setup: BenchSetup, failures: string[]): Promise<Subject> {
+  const bare = await startBare(setup.executable, setup.served, startAddress, failures);
+  return {
+    name: 'bare',
+    page: bare.page,
+    browserPid: bare.pid,
+    startedAt: bare.spawnedAt,
+    startPageLoadedAt: bare.firstLoadAt,
+    close: bare.close,
+  };
+}
+
+/** The runner as it ships, in dist/: its file, and the command its first line names. */
+const runnerScript = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'src',
+  'runner',
+  'kiosk.js',
+);
+
+/**
+ * How the system starts the runner's file as a program: the interpreter its first line names,
+ * with the rest of that line as one argument (as the kernel passes it), then the file.
+ */
+export function runnerCommand(script = runnerScript): { command: string; args: string[] } {
+  const first = readFileSync(script, 'utf8').split('\n', 1)[0] ?? '';
+  const line = first.startsWith('#!') ? first.slice(2).trim() : '';
+  const space = line.indexOf(' ');
+  if (line === '') {
+    return { command: process.execPath, args: [script] };
+  }
+  return space === -1
+    ? { command: line, args: [script] }
+    : { command: line.slice(0, space), args: [line.slice(space + 1), script] };
+}
+
+/** Notes on the runner's standard error when its first line of code is about to run. */
+const firstCodeMarker = new URL('../../bench/fixtures/first-code.mjs', import.meta.url).href;
+
+export interface ProcessStart {
+  /** From spawning the runner to its line "100" (the start page's load event). */
+  readonly spawnToLoad: number;
+  /** From the runner's first line of code (node's own start done) to that line. */
+  readonly firstCodeToLoad: number;
+  /** What the runner reported on standard error as a diagnostic or an unhandled failure. */
+  readonly problems: readonly string[];
+}
+
+/**
+ * Starts the runner as a process of its own, as an operator does, times it to the start page's
+ * load, and stops it with SIGTERM; it must exit with 0.
+ */
+export async function timeKioskProcess(setup: BenchSetup): Promise<ProcessStart> {
+  const { command, args } = runnerCommand();
+  const [served] = setup.served;
+  if (served === undefined) {
+    throw new Error('The kiosk needs a served origin');
+  }
+  const spawnedAt = process.hrtime.bigint();
+  const child = spawn(
+    command,
+    [
+      ...args,
+      '--headless',
+      '--browser',
+      setup.executable,
+      '--serve',
+      `${served.origin}=${served.dir}`,
+      '--device-info',
+      setup.deviceInfoFile,
+      '--launcher',
+      'record',
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${firstCodeMarker}`.trim(),
+      },
+    },
+  );
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  let stderr = '';
+  let firstCodeAt: bigint | undefined;
+  child.stderr.setEncoding('utf8').on('data', (text: string) => {
+    stderr += text;
+    const marked = /^bench: first code at (\d+)$/m.exec(stderr)?.[1];
+    if (firstCodeAt === undefined && marked !== undefined) {
+      firstCodeAt = BigInt(marked);
+    }
+  });
+  const stop = async (): Promise<number | null> => {
+    child.kill('SIGTERM');
+    return exited;
+  };
+  let loadedAt: bigint;
+  try {
+    loadedAt = await new Promise<bigint>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('The kiosk did not load in 30 s')), 30_000);
+      let stdout = '';
+      child.stdout.setEncoding('utf8').on('data', (text: string) => {
+        const now = process.hrtime.bigint();
+        stdout += text;
+        if (stdout.split('\n').slice(0, -1).includes('100')) {
+          clearTimeout(timer);
+          resolve(now);
+        }
+      });
+      void exited.then((code) => {
+        clearTimeout(timer);
+        reject(new Error(`The kiosk exited with ${code} before it loaded:\n${stderr}`));
+      });
+    });
+  } catch (failure) {
+    await stop();
+    throw failure;
+  }
+  const code = await stop();
+  if (code !== 0) {
+    throw new Error(`The kiosk exited with ${code} on SIGTERM:\n${stderr}`);
+  }
+  if (firstCodeAt === undefined) {
+    throw new Error(`The kiosk did not note its first line of code:\n${stderr}`);
+  }
+  return {
+    spawnToLoad: Number(loadedAt - spawnedAt) / 1e6,
+    firstCodeToLoad: Number(loadedAt - firstCodeAt) / 1e6,
+    problems: stderr.split('\n').filter((line) => /^(kiosk: |unhandled failure: )/.test(line)),
+  };
 }
