@@ -6,7 +6,7 @@
  * that memory stays flat once the run has warmed up.
  *
  *   npm run soak [-- --count N | --minutes M] [--warm-up N] [--sample-every N] [--no-bare]
- *                [--out FILE]
+ *                [--out FILE] [--runner-limit MB] [--browser-limit MB]
  *
  * Memory is sampled along the run, each sample after a garbage collection: the runner (this
  * process: resident memory, the JS heap used and reserved, its young generation, memory outside
@@ -15,7 +15,9 @@
  * Growth is what changed from the end of the warm-up (step 1,000, or a fifth of a shorter run)
  * to the last sample, beside the trend of the samples between, per 10,000 steps.
  *
- * Prints a summary; exits 1 when a check fails. With --out, writes every sample as JSON.
+ * The runner may grow by 2 MB and the browser by 10 MB after the warm-up (--runner-limit and
+ * --browser-limit change that). Prints a summary; exits 1 when a check fails. With --out, writes
+ * every sample as JSON.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -35,6 +37,7 @@ import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
 import { type BrowserFigures, browserFigures, openFiles, slope } from './measure.js';
 import type { BareCommand, BareSample } from './soak-bare.js';
+import { runnerNodeOptions } from './subjects.js';
 
 export interface SoakOptions {
   /** Navigations and loads, each with its hand-off; or run for `minutes` instead. */
@@ -46,6 +49,9 @@ export interface SoakOptions {
   readonly sampleEvery: number;
   /** Whether the bare browser runs beside the kiosk. */
   readonly bare: boolean;
+  /** Growth (bytes) allowed from the warm-up's end to the last step. */
+  readonly runnerLimit: number;
+  readonly browserLimit: number;
   readonly executable: string;
   /** Called with each sample's line as it is taken. */
   readonly progress?: (line: string) => void;
@@ -72,6 +78,8 @@ export interface SoakSample {
 export interface SoakResult {
   readonly steps: number;
   readonly warmUp: number;
+  readonly runnerLimit: number;
+  readonly browserLimit: number;
   /** Loads of allowed pages, each of which should have handed off once. */
   readonly loads: number;
   /** RecibirDeviceInfo calls that the pages counted. */
@@ -85,7 +93,7 @@ export interface SoakResult {
   readonly breaches: readonly string[];
 }
 
-/** Growth allowed from the end of the warm-up to the last step. */
+/** Growth allowed from the end of the warm-up to the last step, unless told otherwise. */
 const runnerGrowthLimit = 2 * 1024 * 1024;
 const browserGrowthLimit = 10 * 1024 * 1024;
 
@@ -379,21 +387,23 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       breaches.push(`the run ended at step ${step}, before its warm-up of ${options.warmUp} steps`);
     } else {
       const runnerGrowth = last.runner.rss - warm.runner.rss;
-      if (runnerGrowth > runnerGrowthLimit) {
+      if (runnerGrowth > options.runnerLimit) {
         breaches.push(
-          `the runner's resident memory grew by ${mb(runnerGrowth)} after the warm-up (limit ${mb(runnerGrowthLimit)})`,
+          `the runner's resident memory grew by ${mb(runnerGrowth)} after the warm-up (limit ${mb(options.runnerLimit)})`,
         );
       }
       const browserGrowth = last.browser.rss - warm.browser.rss;
-      if (browserGrowth > browserGrowthLimit) {
+      if (browserGrowth > options.browserLimit) {
         breaches.push(
-          `the browser's resident memory grew by ${mb(browserGrowth)} after the warm-up (limit ${mb(browserGrowthLimit)})`,
+          `the browser's resident memory grew by ${mb(browserGrowth)} after the warm-up (limit ${mb(options.browserLimit)})`,
         );
       }
     }
     return {
       steps: step,
       warmUp: options.warmUp,
+      runnerLimit: options.runnerLimit,
+      browserLimit: options.browserLimit,
       loads,
       handOffs,
       refused,
@@ -481,23 +491,34 @@ function growth(
   return `${unit(first.y)} -> ${unit(last.y)} (${unit(last.y - first.y)}; trend ${Number.isNaN(trend) ? '-' : unit(trend)} per 10,000 steps)`;
 }
 
+/** Whether this process runs with the node options the runner ships with. */
+function runtimeSettings(): string {
+  const shipped = runnerNodeOptions();
+  const missing = shipped.filter((option) => !process.execArgv.includes(option));
+  const text = shipped.length === 0 ? 'none' : shipped.join(' ');
+  return missing.length === 0
+    ? `${text} (as the runner ships)`
+    : `the runner ships with ${text}; this soak runs without ${missing.join(' ')}`;
+}
+
 export function summary(result: SoakResult): string {
   const { samples, warmUp } = result;
   const count = (value: number) => String(Math.round(value));
   const rate = result.steps / result.seconds;
   return [
     `soak: ${result.steps} steps in ${result.seconds.toFixed(1)} s (${rate.toFixed(1)} steps a second, ${Math.round(rate * 86_400).toLocaleString('en')} a day)`,
+    `  node options            ${runtimeSettings()}`,
     `  loads of allowed pages  ${result.loads}`,
     `  hand-offs counted       ${result.handOffs} (lost: ${result.loads - result.handOffs})`,
     `  refused navigations     ${result.refused}`,
     `  unhandled failures      ${result.failures.length}`,
     `  from step ${warmUp} (end of warm-up) to step ${result.steps}:`,
-    `  runner resident memory  ${growth(samples, warmUp, (s) => s.runner.rss, mb)}, limit ${mb(runnerGrowthLimit)}`,
+    `  runner resident memory  ${growth(samples, warmUp, (s) => s.runner.rss, mb)}, limit ${mb(result.runnerLimit)}`,
     `  runner JS heap used     ${growth(samples, warmUp, (s) => s.runner.heapUsed, mb)}`,
     `  runner JS heap reserved ${growth(samples, warmUp, (s) => s.runner.heapTotal, mb)}`,
     `  runner outside the heap ${growth(samples, warmUp, (s) => s.runner.external, mb)}`,
     `  runner open files       ${growth(samples, warmUp, (s) => s.runner.openFiles, count)}`,
-    `  browser resident (sum)  ${growth(samples, warmUp, (s) => s.browser.rss, mb)}, limit ${mb(browserGrowthLimit)}`,
+    `  browser resident (sum)  ${growth(samples, warmUp, (s) => s.browser.rss, mb)}, limit ${mb(result.browserLimit)}`,
     `  browser proportional    ${growth(samples, warmUp, (s) => s.browser.pss, mb)}`,
     `  browser processes       ${growth(samples, warmUp, (s) => s.browser.processes, count)}`,
     `  browser open files      ${growth(samples, warmUp, (s) => s.browser.openFiles, count)}`,
@@ -514,7 +535,7 @@ export function summary(result: SoakResult): string {
 }
 
 const usageText =
-  'usage: soak [--count N | --minutes M] [--warm-up N] [--sample-every N] [--no-bare] [--out FILE]';
+  'usage: soak [--count N | --minutes M] [--warm-up N] [--sample-every N] [--no-bare] [--out FILE] [--runner-limit MB] [--browser-limit MB]';
 
 interface SoakArguments {
   readonly options: Omit<SoakOptions, 'executable' | 'progress'>;
@@ -528,6 +549,15 @@ function parseArguments(args: readonly string[]): SoakArguments {
   let sampleEvery: number | undefined;
   let bare = true;
   let out: string | undefined;
+  let runnerLimit = runnerGrowthLimit;
+  let browserLimit = browserGrowthLimit;
+  const megabytes = (flag: string, value: string | undefined): number => {
+    const number = Number(value);
+    if (value === undefined || !(number >= 0)) {
+      throw new Error(`${flag} takes a number of megabytes; ${usageText}`);
+    }
+    return number * 1024 * 1024;
+  };
   const whole = (flag: string, value: string | undefined): number => {
     const number = Number(value);
     if (value === undefined || !Number.isInteger(number) || number < 1) {
@@ -561,6 +591,14 @@ function parseArguments(args: readonly string[]): SoakArguments {
       case '--no-bare':
         bare = false;
         break;
+      case '--runner-limit':
+        runnerLimit = megabytes(flag, value);
+        i += 1;
+        break;
+      case '--browser-limit':
+        browserLimit = megabytes(flag, value);
+        i += 1;
+        break;
       case '--out':
         if (value === undefined) {
           throw new Error(`--out takes a file; ${usageText}`);
@@ -593,6 +631,8 @@ function parseArguments(args: readonly string[]): SoakArguments {
       sampleEvery:
         sampleEvery ?? (count === undefined ? 500 : Math.max(10, Math.round(count / 50))),
       bare,
+      runnerLimit,
+      browserLimit,
     },
     out,
   };

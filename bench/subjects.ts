@@ -213,6 +213,15 @@ export function runnerCommand(script = runnerScript): { command: string; args: s
     : { command: line.slice(0, space), args: [line.slice(space + 1), script] };
 }
 
+/** The options the runner's first line gives node (`#!/usr/bin/env -S node OPTIONS`). */
+export function runnerNodeOptions(script = runnerScript): string[] {
+  const { command, args } = runnerCommand(script);
+  const words = (command.endsWith('env') ? (args[0] ?? '').replace(/^-S\s*/, '') : '')
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  return words[0] === 'node' ? words.slice(1) : [];
+}
+
 /** Notes on the runner's standard error when its first line of code is about to run. */
 const firstCodeMarker = new URL('../../bench/fixtures/first-code.mjs', import.meta.url).href;
 

@@ -80,6 +80,16 @@ describe('start-up', () => {
     );
     assert.equal((await pages()).length, 1);
   });
+
+  test('the browser runs the kiosk page and no page of its own (no omnibox pop-ups)', async () => {
+    const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+    assert.deepEqual(
+      targetInfos
+        .filter((target) => target.type === 'page' || target.type === 'browser_ui')
+        .map((target) => `${target.type} ${target.url}`),
+      [`page ${startAddress}`],
+    );
+  });
 });
 
 describe('loads', () => {

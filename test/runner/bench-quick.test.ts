@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { runnerNodeOptions } from '../../bench/subjects.js';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench', 'run.js');
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));
@@ -34,7 +35,7 @@ test('the quick bench measures every figure with no lost hand-off and no browser
   // A non-zero exit (problems found) makes execFile fail with the output in its message.
   const { stdout } = await promisify(execFile)(
     process.execPath,
-    [script, '--quick', '--out', out],
+    [...runnerNodeOptions(), script, '--quick', '--out', out],
     {
       timeout: 110_000,
     },

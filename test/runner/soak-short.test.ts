@@ -1,18 +1,38 @@
 /**
  * A short soak of the kiosk on headless Chromium, run as `npm run soak` runs the long one: in a
- * node of its own, with --expose-gc.
+ * node of its own, with --expose-gc and the node options the runner ships with. A run this short
+ * ends before the runtime's own warm-up does (its compiled code still grows), and a busy machine
+ * moves the browser's memory by tens of megabytes: its bounds catch a leak of a few kilobytes a
+ * step, not the long run's figures.
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { runnerNodeOptions } from '../../bench/subjects.js';
 
 const script = fileURLToPath(new URL('../../bench/soak.js', import.meta.url));
 
-test('200 navigations and loads: no hand-off lost, no failure, no memory growth', async (t) => {
-  const child = spawn(process.execPath, ['--expose-gc', script, '--count', '200'], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+test('300 navigations and loads beside the bare browser: no hand-off lost, no failure, no growth after the warm-up', {
+  timeout: 240_000,
+}, async (t) => {
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      ...runnerNodeOptions(),
+      script,
+      '--count',
+      '300',
+      '--warm-up',
+      '100',
+      '--runner-limit',
+      '5',
+      '--browser-limit',
+      '40',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => {
     output += text;
@@ -23,6 +43,8 @@ test('200 navigations and loads: no hand-off lost, no failure, no memory growth'
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   t.diagnostic(output);
   assert.equal(code, 0, output);
-  assert.match(output, /hand-offs counted\s+201 \(lost: 0\)/);
+  assert.match(output, /hand-offs counted\s+301 \(lost: 0\)/);
   assert.match(output, /unhandled failures\s+0/);
+  assert.match(output, /node options\s+--max-semi-space-size=\d+ \(as the runner ships\)/);
+  assert.match(output, /bare resident \(sum\)\s+\d/);
 });

@@ -57,8 +57,14 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
     '--deny-permission-prompts',
     '--autoplay-policy=user-gesture-required',
     // Prerendered pages would commit without a navigation request of their own to hold; the
-    // profile's preferences turn preloading off as well.
-    '--disable-features=Prerender2,Translate,MediaRouter,OptimizationHints',
+    // profile's preferences turn preloading off as well. The omnibox pop-ups are two pages with
+    // a renderer of their own that headless Chromium opens at start and the kiosk never shows;
+    // the segmentation platform keeps a database of every page visited, growing for as long as
+    // the browser runs.
+    '--disable-features=Prerender2,Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SegmentationPlatform',
+    // The HTTP cache on disk, at most 32 MiB: a panel's own files fit many times over, and a
+    // kiosk that runs for weeks on a small disk does not fill it.
+    '--disk-cache-size=33554432',
     '--disable-default-apps',
     '--disable-extensions',
     '--no-pings',

@@ -160,6 +160,9 @@ export const launchPreferences = {
   // "Preload pages" off: speculation-rules prefetches and prerenders are never fetched, since
   // a navigation answered from them would not pass the navigation gate.
   net: { network_prediction_options: 2 },
+  // No browsing history on disk: the kiosk shows no history, and its database grew by every
+  // visit for as long as the browser ran. The page's own back and forward list is kept apart.
+  history: { saving_disabled: true },
 };
 
 /**
