@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from '../src/platform/chromium/cdp-pipe.js';
+import { answerPausedRequest } from '../src/platform/chromium/interception.js';
 import type { ServedOrigin } from '../src/platform/chromium/options.js';
-import { answerPausedRequest, ServedOrigins } from '../src/platform/chromium/serve.js';
+import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import { LoadWatcher } from './page.js';
 
 /** Chromium's flags for the bare anchor; --no-sandbox only as root, where Chromium needs it. */

@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
@@ -19,8 +19,15 @@ after(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Results {
   readonly quick: boolean;
-  readonly startup: { readonly ratio: number };
-  readonly navigation: { readonly ratio: number };
+  readonly startup: {
+    readonly ratio: { readonly median: number };
+    readonly ratioFromFirstCode: { readonly median: number };
+    readonly ratioToAnchor: { readonly median: number };
+  };
+  readonly navigation: {
+    readonly ratio: { readonly median: number };
+    readonly ratioToAnchor: { readonly median: number };
+  };
   readonly handOff: { readonly kiosk: { readonly count: number; readonly median: number } };
   readonly memory: { readonly samples: readonly unknown[]; readonly runnerGrowth: number };
   readonly decisionsPerSecond: number;
@@ -32,20 +39,29 @@ test('the quick bench measures every figure with no lost hand-off and no browser
   timeout: 120_000,
 }, async () => {
   const out = join(dir, 'results.json');
-  // A non-zero exit (problems found) makes execFile fail with the output in its message.
-  const { stdout } = await promisify(execFile)(
-    process.execPath,
-    [...runnerNodeOptions(), script, '--quick', '--out', out],
-    {
-      timeout: 110_000,
-    },
-  );
+  // The bench exits with 1 when it found problems, and lists them in the results.
+  let stdout = '';
+  try {
+    ({ stdout } = await promisify(execFile)(
+      process.execPath,
+      [...runnerNodeOptions(), script, '--quick', '--out', out],
+      { timeout: 110_000 },
+    ));
+  } catch (failure) {
+    stdout = (failure as { stdout?: string }).stdout ?? '';
+    if (!existsSync(out)) {
+      throw failure;
+    }
+  }
   const results = JSON.parse(readFileSync(out, 'utf8')) as Results;
   assert.deepEqual(results.problems, []);
   assert.equal(results.quick, true);
   for (const value of [
-    results.startup.ratio,
-    results.navigation.ratio,
+    results.startup.ratio.median,
+    results.startup.ratioFromFirstCode.median,
+    results.startup.ratioToAnchor.median,
+    results.navigation.ratio.median,
+    results.navigation.ratioToAnchor.median,
     results.handOff.kiosk.median,
     results.memory.runnerGrowth,
     results.decisionsPerSecond,
