@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { startAddress } from '../../src/app/operator.js';
 import { groupHasLiveProcess } from '../../src/platform/chromium/browser-process.js';
+import { ConnectionClosedError, TargetGoneError } from '../../src/platform/chromium/cdp-errors.js';
 import {
   closedLoopbackPort,
   type KioskUnderTest,
@@ -79,6 +80,14 @@ describe('start-up', () => {
       [],
     );
     assert.equal((await pages()).length, 1);
+  });
+
+  test('while the kiosk runs, a command whose target has gone is reported', () => {
+    const before = kiosk.diagnostics.length;
+    kiosk.platform.failures.report(new TargetGoneError('Fetch.fulfillRequest', true));
+    assert.deepEqual(kiosk.diagnostics.slice(before), [
+      'unhandled failure: TargetGoneError: Fetch.fulfillRequest got no answer: its target has gone',
+    ]);
   });
 
   test('the browser runs the kiosk page and no page of its own (no omnibox pop-ups)', async () => {
@@ -277,5 +286,16 @@ describe('shutdown', () => {
     assert.equal(await groupHasLiveProcess(pid), false);
     await assert.rejects(access(userDataDir), { code: 'ENOENT' });
     assert.match(await kiosk.platform.exited, /browser/);
+  });
+
+  test('what the close itself ends (targets, the pipe) is no failure; anything else still is', () => {
+    const before = kiosk.diagnostics.length;
+    kiosk.platform.failures.report(new TargetGoneError('Fetch.fulfillRequest', true));
+    kiosk.platform.failures.report(new ConnectionClosedError('Page.navigate', 'closed', true));
+    assert.deepEqual(kiosk.diagnostics.slice(before), []);
+    kiosk.platform.failures.report(new Error('a page without RecibirDeviceInfo'));
+    assert.deepEqual(kiosk.diagnostics.slice(before), [
+      'unhandled failure: Error: a page without RecibirDeviceInfo',
+    ]);
   });
 });

@@ -6,6 +6,7 @@ import { type CrashRecovery, defaultCrashRecovery } from '../crash-backoff.js';
 import { type Platform, type PlatformConsole, standardJsonWriter } from '../ports.js';
 import { createUriParser } from '../web-address.js';
 import { BrowserProcess } from './browser-process.js';
+import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { launchFlags, launchPreferences } from './chromium-settings.js';
 import { createDesktopDeviceInfo } from './device-info.js';
@@ -63,9 +64,18 @@ export async function createChromiumPlatform(
     extraFlags: launchFlags,
   });
   const { connection } = browser;
+  let closing = false;
   const failures = {
     report: (failure: unknown) => {
       options.trace?.({ event: 'unhandled-failure', failure: String(failure) });
+      // Closing the browser ends its targets and its pipe under whatever was still being sent
+      // (a page's request being answered, say): that is the close, not a failure.
+      if (
+        closing &&
+        (failure instanceof TargetGoneError || failure instanceof ConnectionClosedError)
+      ) {
+        return;
+      }
       options.diagnostics(`unhandled failure: ${describeFailure(failure)}`);
     },
   };
@@ -119,6 +129,7 @@ export async function createChromiumPlatform(
     view: toolkit.viewCreated,
     openBrowserView,
     close: () => {
+      closing = true;
       toolkit.stop();
       return browser.close();
     },
