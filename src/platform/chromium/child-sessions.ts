@@ -44,6 +44,14 @@ export function autoAttachChildren(session: CdpSession): Promise<unknown> {
     autoAttach: true,
     waitForDebuggerOnStart: true,
     flatten: true,
+    // A service worker is the browser session's (it serves every page of its origin): it must
+    // not be let run here before its navigation guard is in place. The rest is the default.
+    filter: [
+      { type: 'service_worker', exclude: true },
+      { type: 'browser', exclude: true },
+      { type: 'tab', exclude: true },
+      {},
+    ],
   });
 }
 

@@ -150,7 +150,6 @@ export class KioskView implements WebViewHandle {
       session.send('Network.enable'),
       enableRuntime(session),
       session.send('Inspector.enable'),
-      session.send('Network.setBypassServiceWorker', { bypass: true }),
       this.interception.enable([
         { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
         ...this.interception.servedPatterns,
@@ -209,6 +208,11 @@ export class KioskView implements WebViewHandle {
   /** A permission request of the page, answered by the app's handler for this view. */
   requestPermission(origin: string, resources: readonly string[]): Promise<PermissionAnswer> {
     return this.handlers.onPermissionRequest(this, origin, resources);
+  }
+
+  /** A top-level document a service worker is about to answer; resolves when it may go on. */
+  holdWorkerNavigation(url: string): Promise<void> {
+    return this.alive ? this.gate.holdAtWorker(url) : Promise.resolve();
   }
 
   /** A new window of the page: asked about as a navigation of this view. */

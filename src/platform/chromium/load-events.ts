@@ -23,6 +23,10 @@ export interface Loader {
   finishedSubresources: number;
 }
 
+function withoutFragment(url: string): string {
+  return url.replace(/#.*/s, '');
+}
+
 const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 
 /** Older navigations can raise nothing more: only this many recent ones are kept. */
@@ -60,6 +64,19 @@ export class LoadEvents {
   /** The navigation of this loader; one that was not seen starting is not the app's. */
   loaderFor(loaderId: string, url: string): Loader {
     return this.loaders.get(loaderId) ?? this.addLoader(loaderId, url, false);
+  }
+
+  /**
+   * The newest navigation to this address (fragments aside) that has neither gone ahead nor been
+   * refused: one that a service worker is about to answer.
+   */
+  waiting(url: string): Loader | undefined {
+    const address = withoutFragment(url);
+    return [...this.loaders.values()]
+      .reverse()
+      .find(
+        (loader) => !loader.started && !loader.cancelled && withoutFragment(loader.url) === address,
+      );
   }
 
   startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {

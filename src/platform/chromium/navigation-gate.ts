@@ -1,8 +1,9 @@
 /**
  * The navigation gate of the kiosk view: every navigation that the page starts in its main frame
  * is asked about before it goes ahead. Its document request (and each redirect hop) is held at
- * request interception until the app decides; navigations that never reach interception (other
- * apps' schemes, documents committed without a request) are asked about all the same. The app's
+ * request interception until the app decides, or, when a service worker answers it, in the worker;
+ * navigations that never reach either (other apps' schemes, documents committed without a
+ * request) are asked about all the same. The app's
  * own loads pass unasked; a server's redirect of one is asked like any other hop.
  */
 import type { Protocol } from 'devtools-protocol';
@@ -76,6 +77,29 @@ export class NavigationGate {
       this.ctx.guard.stop(event.url, decision);
     }
     decision.catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /**
+   * A top-level document that a service worker is about to answer, held in the worker until the
+   * app decides. Cancelled, it is stopped in the page before the worker's answer can commit. A
+   * navigation that is not this view's (another window's, or one already decided) goes on.
+   */
+  async holdAtWorker(url: string): Promise<void> {
+    const { loads, session } = this.ctx;
+    const loader = loads.waiting(url);
+    if (loader === undefined) {
+      return;
+    }
+    const decision = loader.fromApp ? 'allow' : await this.ask(loader.url, 'worker');
+    if (!this.ctx.alive() || loader.cancelled) {
+      return;
+    }
+    if (decision === 'cancel') {
+      loads.cancel(loader);
+      await session.send('Page.stopLoading');
+      return;
+    }
+    loads.start(loader);
   }
 
   /** The main frame's document request (and each redirect hop), held until the app decides. */

@@ -74,6 +74,8 @@ export class ChromiumToolkit implements Toolkit {
       }
       this.view.askAboutNewWindow(url);
     };
+    this.ctx.windows.onWorkerNavigation = (url) =>
+      this.view?.holdWorkerNavigation(url) ?? Promise.resolve();
   }
 
   /** The kiosk is being stopped: no view is replaced from now on. */

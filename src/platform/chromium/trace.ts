@@ -6,7 +6,7 @@
 import type { NavigationDecision } from '../web-view.js';
 
 /** How a navigation reached the app's decision. */
-export type NavigationVia = 'page' | 'redirect' | 'scheme' | 'new-window';
+export type NavigationVia = 'page' | 'redirect' | 'scheme' | 'new-window' | 'worker';
 
 /** Which launcher call was made. */
 export type LaunchVia = 'launchExternal' | 'launchByText';

@@ -9,6 +9,7 @@ import type { UnhandledFailureReport } from '../ports.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import { RequestInterception } from './interception.js';
 import type { ServedOrigins } from './serve.js';
+import { ServiceWorkers } from './service-workers.js';
 import type { TraceSink } from './trace.js';
 
 /** How long a new window may go without a request before it is closed unasked. */
@@ -39,6 +40,9 @@ interface KioskCreation {
 export class WindowSupervisor {
   /** A new window of the kiosk wanted to show this address; the kiosk asks about it. */
   onNewWindow: (url: string) => void = () => {};
+  /** A service worker is about to answer this top-level document; resolves when it may. */
+  onWorkerNavigation: (url: string) => Promise<void> = () => Promise.resolve();
+  private readonly serviceWorkers: ServiceWorkers;
   private kioskTargetId: string | undefined;
   private kioskCreation: KioskCreation | undefined;
   /** The launcher's browser views (and the windows they open), by target; forgotten as they close. */
@@ -54,13 +58,27 @@ export class WindowSupervisor {
     private readonly served: ServedOrigins,
     private readonly failures: UnhandledFailureReport,
     private readonly trace: TraceSink | undefined,
-  ) {}
+  ) {
+    this.serviceWorkers = new ServiceWorkers(
+      served,
+      (url) => this.onWorkerNavigation(url),
+      failures,
+      trace,
+    );
+  }
 
   async start(): Promise<void> {
     const { browser } = this.connection;
     browser.on('Target.attachedToTarget', (event) => {
       this.attached(event).catch((failure: unknown) => this.failures.report(failure));
     });
+    if (this.served.patterns.length > 0) {
+      // What no target's session intercepts, a service worker's own script above all, is
+      // served from the browser's session.
+      await new RequestInterception(browser, this.served, this.failures, this.trace).enable(
+        this.served.patterns,
+      );
+    }
     await browser.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -207,6 +225,10 @@ export class WindowSupervisor {
     }
     if (target.type === 'page') {
       await this.stopNewWindow(session, target);
+      return;
+    }
+    if (target.type === 'service_worker') {
+      await this.serviceWorkers.attach(session);
       return;
     }
     // Workers and the like belong to pages that are already watched.
