@@ -141,7 +141,11 @@ export class PermissionGate {
     private readonly ask: PermissionAsk,
     private readonly failures: UnhandledFailureReport,
     private readonly trace?: TraceSink,
-  ) {}
+  ) {
+    // Read while the browser starts, not on the way to the first view; a failure to read it is
+    // the failure of the first attach, which awaits the same promise.
+    pageScript().catch(() => undefined);
+  }
 
   /**
    * Serves one session of the kiosk page: the page's own, or a sub-frame's, whose parent must be
