@@ -5,8 +5,10 @@
 // for each use how it is guarded: a new use fails until it is reviewed, and a reviewed use that
 // has gone fails until its line is removed.
 //
-// Usage: node scripts/check-api-levels.mjs [--reviewed FILE]
-//   --reviewed FILE  compare with FILE instead of api-levels.txt (the check's own test)
+// It also tests itself: with the first reviewed line left out, the same uses must fail the
+// comparison on exactly that use.
+//
+// Usage: node scripts/check-api-levels.mjs
 import { readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,12 +16,11 @@ import ts from 'typescript';
 
 const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repository = resolve(project, '..');
-const args = process.argv.slice(2);
-if (!(args.length === 0 || (args.length === 2 && args[0] === '--reviewed'))) {
-  console.error('usage: check-api-levels.mjs [--reviewed FILE]');
+if (process.argv.length > 2) {
+  console.error('usage: check-api-levels.mjs');
   process.exit(2);
 }
-const reviewedFile = args.length === 2 ? resolve(args[1]) : join(project, 'api-levels.txt');
+const reviewedFile = join(project, 'api-levels.txt');
 const typings = join(project, 'node_modules/@nativescript/types-android') + sep;
 const binding = [join(repository, 'src/platform/android') + sep, join(project, 'app') + sep];
 
@@ -162,22 +163,44 @@ function reviewed() {
   return entries;
 }
 
+/** What differs between the uses found and the reviewed list. */
+function compare(found, expected, minSdk) {
+  const problems = [];
+  for (const [key, lines] of found) {
+    if (!expected.has(key)) {
+      const [where, name, kind] = key.split(' | ');
+      const what =
+        kind === 'deprecated' ? 'deprecated' : `${kind}, newer than the minimum SDK ${minSdk}`;
+      problems.push(
+        `${where}:${lines.join(',')}: ${name} is ${what}; guard it, then add "${key} | <how it is guarded>" to api-levels.txt`,
+      );
+    }
+  }
+  for (const key of expected.keys()) {
+    if (!found.has(key)) {
+      problems.push(`api-levels.txt lists "${key}", which the binding no longer uses: remove it`);
+    }
+  }
+  return problems;
+}
+
 const minSdk = minSdkVersion();
 const program = typeCheck();
 const found = usesOf(program, minSdk);
 const expected = reviewed();
-const problems = [];
-for (const [key, lines] of found) {
-  if (!expected.has(key)) {
-    const [where, name, kind] = key.split(' | ');
-    problems.push(
-      `${where}:${lines.join(',')}: ${name} is ${kind === 'deprecated' ? 'deprecated' : `${kind}, newer than the minimum SDK ${minSdk}`}; guard it, then add "${key} | <how it is guarded>" to api-levels.txt`,
-    );
-  }
-}
-for (const key of expected.keys()) {
-  if (!found.has(key)) {
-    problems.push(`api-levels.txt lists "${key}", which the binding no longer uses: remove it`);
+const problems = compare(found, expected, minSdk);
+const [leftOut] = expected.keys();
+if (leftOut !== undefined) {
+  const withoutOne = new Map(expected);
+  withoutOne.delete(leftOut);
+  const caught = compare(found, withoutOne, minSdk);
+  const [where, name] = leftOut.split(' | ');
+  if (
+    caught.length !== 1 ||
+    !caught[0].startsWith(`${where}:`) ||
+    !caught[0].includes(` ${name} is `)
+  ) {
+    problems.push(`the check did not catch the use "${leftOut}" once left out of the list`);
   }
 }
 for (const problem of problems) {
@@ -187,5 +210,5 @@ if (problems.length > 0) {
   process.exit(1);
 }
 console.log(
-  `api levels: type-check clean; ${found.size} reviewed uses of APIs newer than API ${minSdk} or deprecated`,
+  `api levels: type-check clean; ${found.size} reviewed uses of APIs newer than API ${minSdk} or deprecated (a use left out of the list is caught)`,
 );

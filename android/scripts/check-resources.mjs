@@ -14,8 +14,10 @@
 // lets references resolve and gives no theme any item, so every kiosk item must come from the
 // app itself.
 //
-// Usage: node scripts/check-resources.mjs [--res DIR]
-//   --res DIR  link DIR in place of App_Resources/Android/src/main/res (the check's own fixtures)
+// Usage: node scripts/check-resources.mjs [--res DIR] [--apk FILE --assets DIR]
+//   --res DIR     link DIR in place of App_Resources/Android/src/main/res (the check's own fixtures)
+//   --apk FILE    keep the linked package as FILE, with the contents of --assets DIR as its assets
+//                 (the start of the APK assembly)
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -38,14 +40,21 @@ const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
 /** The newest API level the check resolves themes for. */
 const newestApi = 36;
 
+const options = new Map();
 const args = process.argv.slice(2);
-let resOverride;
-if (args[0] === '--res' && args[1] !== undefined && args.length === 2) {
-  resOverride = resolve(args[1]);
-} else if (args.length > 0) {
-  console.error('usage: check-resources.mjs [--res DIR]');
+for (let index = 0; index < args.length; index += 2) {
+  const [name, value] = [args[index], args[index + 1]];
+  if (!['--res', '--apk', '--assets'].includes(name) || value === undefined) {
+    console.error('usage: check-resources.mjs [--res DIR] [--apk FILE --assets DIR]');
+    process.exit(2);
+  }
+  options.set(name, resolve(value));
+}
+if (options.has('--apk') !== options.has('--assets')) {
+  console.error('check-resources.mjs: --apk and --assets go together');
   process.exit(2);
 }
+const resOverride = options.get('--res');
 
 class CheckFailure extends Error {}
 
@@ -271,6 +280,7 @@ try {
       '--target-sdk-version',
       String(targetSdk),
       '--warn-manifest-validation',
+      ...(options.has('--assets') ? ['-A', options.get('--assets')] : []),
       stub,
       res,
     ],
@@ -317,6 +327,9 @@ try {
   }
   if (problems.length > 0) {
     fail(`${problems.length} theme problems`);
+  }
+  if (options.has('--apk')) {
+    cpSync(apk, options.get('--apk'));
   }
   console.log(
     `resources: linked against ${frameworkRes} (min SDK ${minSdk}, target ${targetSdk}); ` +

@@ -16,7 +16,7 @@ function indexDeclarations(typingsFile) {
     typingsFile,
     readFileSync(typingsFile, 'utf8'),
     ts.ScriptTarget.Latest,
-    true,
+    false,
   );
   const classes = new Map();
   const visit = (node, path) => {
@@ -39,14 +39,14 @@ function indexDeclarations(typingsFile) {
   for (const statement of source.statements) {
     visit(statement, []);
   }
-  return classes;
+  return { classes, source };
 }
 
-function isInterface(declaration) {
+function isInterface(declaration, source) {
   return declaration.members.some(
     (member) =>
       ts.isConstructorDeclaration(member) &&
-      member.parameters.some((parameter) => parameter.name.getText() === 'implementation'),
+      member.parameters.some((parameter) => parameter.name.getText(source) === 'implementation'),
   );
 }
 
@@ -63,7 +63,7 @@ function isStatic(member) {
 }
 
 export function generateJavaStubs({ typingsFile, roots, outDir }) {
-  const classes = indexDeclarations(typingsFile);
+  const { classes, source } = indexDeclarations(typingsFile);
   const full = new Set();
   const referenced = new Set();
 
@@ -94,7 +94,7 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
         return kept.length === 1 ? javaType(kept[0]) : 'java.lang.Object';
       }
       case ts.SyntaxKind.TypeReference: {
-        const name = type.typeName.getText();
+        const name = type.typeName.getText(source);
         if (/^(?:native|androidNative)\.Array$/.test(name)) {
           return `${javaType(type.typeArguments?.[0])}[]`;
         }
@@ -120,7 +120,7 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
     const clause = declaration.heritageClauses?.find(
       (candidate) => candidate.token === ts.SyntaxKind.ExtendsKeyword,
     );
-    const base = clause?.types[0]?.expression.getText();
+    const base = clause?.types[0]?.expression.getText(source);
     return base === undefined || base === 'java.lang.Object' ? undefined : base;
   };
 
@@ -144,7 +144,7 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
 
   const bodyOf = (name) => {
     const declaration = classes.get(name);
-    const interfaceKind = isInterface(declaration);
+    const interfaceKind = isInterface(declaration, source);
     const simple = name.slice(name.lastIndexOf('.') + 1);
     const lines = [];
     if (full.has(name)) {
@@ -164,7 +164,7 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
           if (interfaceKind && staticMember) {
             continue;
           }
-          const method = `${javaType(member.type)} ${member.name.getText()}(${parameters(member)})`;
+          const method = `${javaType(member.type)} ${member.name.getText(source)}(${parameters(member)})`;
           const key = method.replace(/ p\d+/g, '').replace(/^\S+ /, '');
           if (seen.has(key)) {
             continue;
