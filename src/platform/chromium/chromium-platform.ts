@@ -10,6 +10,7 @@ import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { launchFlags, launchPreferences } from './chromium-settings.js';
 import { createDesktopDeviceInfo } from './device-info.js';
+import { JavaScriptDialogs } from './dialogs.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import { type ChromiumOptions, defaultWindowSize } from './options.js';
@@ -113,6 +114,8 @@ export async function createChromiumPlatform(
   // documents ends with them, or with the session (a lost view closed after its replacement, or
   // a page closed from outside, and its frames with it).
   toolkit.onSessionAttached((attached) => permissions.attach(attached));
+  const dialogs = new JavaScriptDialogs(options.headless, failures, options.trace);
+  toolkit.onSessionAttached((attached) => dialogs.attach(attached));
   const openBrowserView = (url: string) => windows.openBrowserView(url);
   const exited = Promise.race([browser.exited, connection.closed]);
   return {

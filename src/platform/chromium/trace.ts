@@ -58,6 +58,18 @@ export type TraceEvent =
   | { readonly event: 'script'; readonly origin: string | null; readonly outcome: string }
   | { readonly event: 'script'; readonly origin: string | null; readonly failure: string }
   | { readonly event: 'script-withheld'; readonly origin: string }
+  // The page's dialogs
+  /**
+   * An alert, confirm, prompt or leave prompt: answered at once with its default button when
+   * headless (`default`), left to the person at the screen in a window (`person`).
+   */
+  | {
+      readonly event: 'dialog';
+      readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+      readonly url: string;
+      readonly message: string;
+      readonly answer: 'default' | 'person';
+    }
   // Device permissions
   | {
       readonly event: 'permission-asked';
