@@ -31,8 +31,8 @@ describe('dialogs in a headless kiosk', () => {
         from,
       ),
     );
-    const handOff = await kiosk.waitForTrace((event) => event.event === 'script', finished);
-    assert.equal(handOff.outcome, 'undefined');
+    // The start page's own hand-off may still be on its way, and fail: this page's succeeds.
+    await kiosk.waitForTrace((event) => event.event === 'script' && 'outcome' in event, finished);
     assert.equal(await kiosk.evaluate('window.received.length'), 1);
     const dialog = await kiosk.waitForTrace((event) => event.event === 'dialog', from);
     assert.deepEqual(

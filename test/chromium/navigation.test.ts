@@ -327,18 +327,25 @@ describe('new windows', () => {
   }
 });
 
-describe('a new window that asks for nothing', () => {
-  test('is closed after a short while, and nothing is asked', async () => {
-    const before = await freshStartPage();
-    const from = kiosk.trace.length;
-    await kiosk.click('#open-nothing');
-    const stopped = await kiosk.waitForTrace((e) => e.event === 'new-window-stopped', from);
-    assert.equal(stopped.url, null);
-    await closedDown();
-    assert.deepEqual(await pageTargets(), [startAddress]);
-    assert.deepEqual(await pageState(), before);
-    assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
-  });
+describe('a new window that makes no navigation of its own', () => {
+  const silentWindows = [
+    { name: 'one that asks for nothing', button: '#open-nothing' },
+    // Its frame's and its image's requests are the window's content, not its address.
+    { name: 'one its opener writes a frame into', button: '#open-written' },
+  ];
+  for (const { name, button } of silentWindows) {
+    test(`${name} is closed after a short while, and nothing is asked`, async () => {
+      const before = await freshStartPage();
+      const from = kiosk.trace.length;
+      await kiosk.click(button);
+      const stopped = await kiosk.waitForTrace((e) => e.event === 'new-window-stopped', from);
+      assert.equal(stopped.url, null);
+      await closedDown();
+      assert.deepEqual(await pageTargets(), [startAddress]);
+      assert.deepEqual(await pageState(), before);
+      assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
+    });
+  }
 });
 
 describe("the launcher's browser view", () => {

@@ -253,9 +253,10 @@ export class WindowSupervisor {
   }
 
   /**
-   * A window the kiosk does not allow: its first request is failed before it leaves, the window
-   * is closed, and its address goes to the kiosk as a navigation of the one view. One that asks
-   * for nothing is closed after a short while.
+   * A window the kiosk does not allow: every request of it is failed before it leaves; its first
+   * top-level document closes the window, and that address goes to the kiosk as a navigation of
+   * the one view. One that makes no navigation of its own (empty, or written by its opener) is
+   * closed after a short while, and nothing is asked.
    */
   private async stopNewWindow(
     session: CdpSession,
@@ -279,12 +280,16 @@ export class WindowSupervisor {
       }
     };
     const interception = new RequestInterception(session, this.served, this.failures, this.trace);
-    interception.plug(({ requestId, request }) => {
+    interception.plug(({ requestId, request, resourceType, frameId }) => {
       // The window is closed at once, which may end the session before this is answered.
       const failed = session
         .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
         .catch(() => undefined);
-      finish(request.url + (request.urlFragment ?? ''));
+      // Only the window's own document is its address. What its opener writes into it (a frame,
+      // an image) asks for other things, which go nowhere and are not asked about.
+      if (resourceType === 'Document' && frameId === target.targetId) {
+        finish(request.url + (request.urlFragment ?? ''));
+      }
       return failed;
     });
     await interception.enable([{ urlPattern: '*' }]);
