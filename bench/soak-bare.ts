@@ -2,7 +2,9 @@
  * The soak's bare browser, in a node of its own so that nothing of it counts in the kiosk's
  * runner: the truly bare anchor doing the soak's navigations and loads, each followed by the
  * page's RecibirDeviceInfo call. The soak sends `{ upTo: N }` over IPC; this process goes on to
- * step N, then answers with the browser's figures at that step. `{ end: true }` closes it.
+ * step N (or stays where it is, when it has gone further), then answers with the browser's
+ * figures there. The soak asks for its next sample's step ahead, so that both browsers run at
+ * once. `{ end: true }` closes it.
  *
  *   (forked by soak.js) soak-bare.js EXECUTABLE ORIGIN DIR START OTHER HANDOFF_TEXT
  */
@@ -13,6 +15,8 @@ import { evaluate } from './page.js';
 export type BareCommand = { readonly upTo: number } | { readonly end: true };
 
 export interface BareSample {
+  /** The step the soak asked for, and the one this browser had reached. */
+  readonly asked: number;
   readonly step: number;
   readonly figures: BrowserFigures;
   readonly failures: readonly string[];
@@ -60,6 +64,7 @@ async function goTo(upTo: number): Promise<void> {
     here = next;
   }
   const sample: BareSample = {
+    asked: upTo,
     step,
     figures: await browserFigures(bare.pid, bare.userDataDir),
     failures: failures.splice(0),

@@ -195,21 +195,16 @@ async function evaluate(view: KioskView, expression: string): Promise<unknown> {
 
 /** The bare browser's node: told how far to go, it answers with its figures there. */
 class BareDriver {
+  private readonly asked = new Map<number, Promise<BareSample>>();
   private readonly answers = new Map<number, (sample: BareSample) => void>();
-  private readonly received = new Map<number, BareSample>();
   private readonly ended: Promise<number | null>;
   readonly failures: string[] = [];
 
   private constructor(private readonly child: ChildProcess) {
     child.on('message', (sample: BareSample) => {
       this.failures.push(...sample.failures);
-      const answer = this.answers.get(sample.step);
-      if (answer === undefined) {
-        this.received.set(sample.step, sample);
-      } else {
-        this.answers.delete(sample.step);
-        answer(sample);
-      }
+      this.answers.get(sample.asked)?.(sample);
+      this.answers.delete(sample.asked);
     });
     this.ended = new Promise((resolve) => child.once('exit', resolve));
   }
@@ -224,21 +219,23 @@ class BareDriver {
     return new BareDriver(child);
   }
 
-  /** Asks for the figures at `step`; the bare browser catches up meanwhile. */
+  /** The figures at `step`: asked for once, ahead of time, and the bare browser goes there. */
   at(step: number): Promise<BareSample> {
-    const command: BareCommand = { upTo: step };
-    this.child.send(command);
-    const early = this.received.get(step);
-    if (early !== undefined) {
-      this.received.delete(step);
-      return Promise.resolve(early);
+    let sample = this.asked.get(step);
+    if (sample === undefined) {
+      sample = new Promise((resolve, reject) => {
+        this.answers.set(step, resolve);
+        void this.ended.then((code) =>
+          reject(new Error(`The bare browser's node ended (${code}) before step ${step}`)),
+        );
+      });
+      // Awaited when the kiosk reaches the step; a failure before then is told there.
+      sample.catch(() => {});
+      this.asked.set(step, sample);
+      const command: BareCommand = { upTo: step };
+      this.child.send(command);
     }
-    return new Promise((resolve, reject) => {
-      this.answers.set(step, resolve);
-      void this.ended.then((code) =>
-        reject(new Error(`The bare browser's node ended (${code}) before step ${step}`)),
-      );
-    });
+    return sample;
   }
 
   async close(): Promise<void> {
@@ -300,7 +297,14 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
   const samples: SoakSample[] = [];
   let loads = 0;
   let refused = 0;
-  const take = async (step: number): Promise<SoakSample> => {
+  /** The next step after `step` that is sampled (the last one of a timed run is not known). */
+  const nextSample = (step: number): number =>
+    Math.min(
+      step < options.warmUp ? options.warmUp : Number.POSITIVE_INFINITY,
+      (Math.floor(step / options.sampleEvery) + 1) * options.sampleEvery,
+      options.count ?? Number.POSITIVE_INFINITY,
+    );
+  const take = async (step: number, last: boolean): Promise<SoakSample> => {
     const bareSample = bare?.at(step);
     gc();
     const own = process.memoryUsage();
@@ -321,6 +325,9 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     };
     samples.push(sample);
     options.progress?.(sampleLine(sample));
+    if (!last) {
+      bare?.at(nextSample(step));
+    }
     return sample;
   };
   try {
@@ -333,6 +340,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     }
     loads += 1;
     options.progress?.(sampleHeader);
+    bare?.at(nextSample(0));
     let here = startAddress;
     let step = 0;
     const more = () =>
@@ -365,10 +373,10 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       }
       here = next;
       if (step === options.warmUp || (step % options.sampleEvery === 0 && more())) {
-        await take(step);
+        await take(step, false);
       }
     }
-    const last = await take(step);
+    const last = await take(step, true);
     const handOffs = Number(await evaluate(view, 'Number(sessionStorage.handOffs ?? 0)'));
     const seconds = (performance.now() - started) / 1000;
     if (handOffs !== loads) {
