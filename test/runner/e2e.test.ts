@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   writeFileSync,
@@ -233,6 +234,40 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
     assert.notEqual(code, 0);
     assert.match(runner.stderr, /Chromium has gone away/);
     assert.deepEqual(await gone(processes), []);
+  });
+
+  describe('leaves nothing in the temporary folder', () => {
+    const endings: readonly {
+      readonly how: string;
+      readonly end: (runner: Runner, browser: number) => void;
+      readonly code: number;
+    }[] = [
+      { how: 'on SIGTERM', end: (runner) => runner.child.kill('SIGTERM'), code: 0 },
+      { how: 'on SIGINT', end: (runner) => runner.child.kill('SIGINT'), code: 0 },
+      {
+        how: 'when the browser dies',
+        end: (_, browser) => process.kill(browser, 'SIGKILL'),
+        code: 1,
+      },
+    ];
+    for (const { how, end, code } of endings) {
+      it(how, async () => {
+        const temporary = mkdtempSync(join(dir, 'tmp-'));
+        const runner = new Runner(
+          ['--headless', '--serve', 'https://panel.operator.example=demo/panel'],
+          { ...process.env, TMPDIR: temporary },
+        );
+        await runner.until('the start page', () => runner.lines.includes('100'));
+        assert.notDeepEqual(readdirSync(temporary), [], 'the profile is made in TMPDIR');
+        const browser = descendants(runner.child.pid ?? -1).find((pid) =>
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe'),
+        );
+        assert.ok(browser !== undefined, 'the browser process is found');
+        end(runner, browser);
+        assert.equal((await runner.closed).code, code, runner.stderr);
+        assert.deepEqual(readdirSync(temporary), []);
+      });
+    }
   });
 
   it('shows why when Chromium cannot start: its last lines on standard error', async () => {

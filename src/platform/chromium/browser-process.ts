@@ -3,7 +3,7 @@
  * is removed when it ends, the DevTools pipe on fds 3 and 4, and remote inspection on loopback.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -143,20 +143,23 @@ export class BrowserProcess {
   static async launch(launch: BrowserLaunch): Promise<BrowserProcess> {
     const userDataDir = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
     try {
-      // The stand-in lives in the profile folder, so that one removal cleans up everything.
+      // The stand-in and the browser's own temporary files (its singleton socket's folder, say)
+      // live in the profile folder, so that one removal cleans up everything.
       const scratchDir = join(userDataDir, 'kiosk-bin');
-      await mkdir(scratchDir);
-      const standIn = join(scratchDir, 'xdg-settings');
-      await writeFile(standIn, xdgSettingsStandIn);
-      await chmod(standIn, 0o755);
-      await mkdir(join(userDataDir, 'Default'));
-      await writeFile(
-        join(userDataDir, 'Default', 'Preferences'),
-        JSON.stringify(launch.preferences),
-      );
+      const tempDir = join(userDataDir, 'tmp');
+      const profileDir = join(userDataDir, 'Default');
+      await Promise.all([scratchDir, tempDir, profileDir].map((dir) => mkdir(dir)));
+      await Promise.all([
+        writeFile(join(scratchDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 }),
+        writeFile(join(profileDir, 'Preferences'), JSON.stringify(launch.preferences)),
+      ]);
       const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-        env: { ...process.env, PATH: `${scratchDir}${delimiter}${process.env.PATH ?? ''}` },
+        env: {
+          ...process.env,
+          PATH: `${scratchDir}${delimiter}${process.env.PATH ?? ''}`,
+          TMPDIR: tempDir,
+        },
         // A process group of its own, so that the browser's helpers can be ended with it.
         detached: process.platform !== 'win32',
       });
