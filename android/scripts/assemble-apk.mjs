@@ -7,7 +7,17 @@
 //
 // Usage: node scripts/assemble-apk.mjs <bundle dir>
 import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import {
+  closeSync,
+  cpSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +38,36 @@ function run(command, args, cwd) {
     throw new Error(`${command} failed:\n${output.slice(0, 4000) || result.error?.message}`);
   }
   return result.stdout;
+}
+
+/** The package's entries and their compression methods (0: stored), from its central directory. */
+function zipEntries(file) {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const tail = Buffer.alloc(Math.min(size, 65_557));
+    readSync(fd, tail, 0, tail.length, size - tail.length);
+    const end = tail.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+    if (end < 0) {
+      throw new Error(`${file} has no zip end record`);
+    }
+    const count = tail.readUInt16LE(end + 10);
+    const directory = Buffer.alloc(tail.readUInt32LE(end + 12));
+    readSync(fd, directory, 0, directory.length, tail.readUInt32LE(end + 16));
+    const entries = new Map();
+    for (let at = 0, index = 0; index < count; index += 1) {
+      if (directory.readUInt32LE(at) !== 0x02014b50) {
+        throw new Error(`${file}: entry ${index} of the central directory is malformed`);
+      }
+      const nameLength = directory.readUInt16LE(at + 28);
+      const name = directory.toString('utf8', at + 46, at + 46 + nameLength);
+      entries.set(name, directory.readUInt16LE(at + 10));
+      at += 46 + nameLength + directory.readUInt16LE(at + 30) + directory.readUInt16LE(at + 32);
+    }
+    return entries;
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const scratch = mkdtempSync(join(tmpdir(), 'kiosk-apk-'));
@@ -105,6 +145,19 @@ try {
   const verified = run('apksigner', ['verify', '--verbose', signed]);
   if (!/Verified using v2 scheme \(APK Signature Scheme v2\): true/.test(verified)) {
     throw new Error(`apksigner did not verify a v2 signature:\n${verified}`);
+  }
+  // From target SDK 30 the system installs a package only with resources.arsc stored, and maps
+  // native libraries in place only when they are stored.
+  const entries = zipEntries(signed);
+  for (const [name, method] of entries) {
+    if ((name === 'resources.arsc' || /^lib\/[^/]+\/[^/]+\.so$/.test(name)) && method !== 0) {
+      throw new Error(`${name} is compressed; it must be stored`);
+    }
+  }
+  for (const wanted of ['AndroidManifest.xml', 'resources.arsc', 'assets/app/bundle.mjs']) {
+    if (!entries.has(wanted)) {
+      throw new Error(`the package lacks ${wanted}`);
+    }
   }
   const badging = run('aapt', ['dump', 'badging', signed]);
   const launchable = /launchable-activity: name='([^']+)'/.exec(badging)?.[1];
