@@ -16,7 +16,11 @@ import { startAddress } from '../src/app/operator.js';
 import { BrowserProcess } from '../src/platform/chromium/browser-process.js';
 import type { CdpSession } from '../src/platform/chromium/cdp-pipe.js';
 import { createChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';
-import { launchFlags, launchPreferences } from '../src/platform/chromium/chromium-settings.js';
+import {
+  launchFlags,
+  launchLocalState,
+  launchPreferences,
+} from '../src/platform/chromium/chromium-settings.js';
 import { answerPausedRequest } from '../src/platform/chromium/interception.js';
 import { defaultWindowSize, type ServedOrigin } from '../src/platform/chromium/options.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
@@ -128,6 +132,7 @@ export async function startAnchor(
     windowSize: defaultWindowSize,
     fakeMedia: false,
     preferences: launchPreferences,
+    localState: launchLocalState,
     extraFlags: launchFlags,
   });
   try {

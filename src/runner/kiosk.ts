@@ -174,6 +174,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     serve: options.serve,
     fakeMedia: options.fakeMedia,
     launcher: options.launcher,
+    browserViewLocalNetwork: options.browserViewLocal,
     deviceInfoFile: options.deviceInfoFile,
     trace: trace?.sink,
     diagnostics: (line) => process.stderr.write(`${line}\n`),

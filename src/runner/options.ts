@@ -27,6 +27,8 @@ export interface RunOptions {
   readonly deviceInfoFile: string | undefined;
   readonly launcher: LauncherMode;
   readonly fakeMedia: boolean;
+  /** The browser view may load loopback and local-network addresses. */
+  readonly browserViewLocal: boolean;
   readonly traceFile: string | undefined;
 }
 
@@ -63,6 +65,9 @@ Options:
   --launcher MODE          open (default): open addresses for real; record: open nothing and
                            answer success; fail: answer that no app handles the address
   --fake-media             give the browser fake camera and microphone devices
+  --browser-view-local     let the launcher's browser view load loopback and local-network
+                           addresses (refused by default; the browser's inspection endpoint
+                           is refused always)
   --trace FILE             write one JSON object per line for each platform event
   --help                   show this text
   --version                show the version
@@ -77,7 +82,14 @@ const valueOptions = new Set([
   '--launcher',
   '--trace',
 ]);
-const flagOptions = new Set(['--headless', '--headed', '--fake-media', '--help', '--version']);
+const flagOptions = new Set([
+  '--headless',
+  '--headed',
+  '--fake-media',
+  '--browser-view-local',
+  '--help',
+  '--version',
+]);
 
 /** Parses the arguments after the program name. Throws a UsageError naming the bad value. */
 export function parseCommandLine(args: readonly string[], host: Host): Command {
@@ -178,6 +190,7 @@ export function parseCommandLine(args: readonly string[], host: Host): Command {
       deviceInfoFile: deviceInfo === undefined ? undefined : resolve(host.cwd, deviceInfo),
       launcher,
       fakeMedia: flags.has('--fake-media'),
+      browserViewLocal: flags.has('--browser-view-local'),
       traceFile: trace === undefined ? undefined : resolve(host.cwd, trace),
     },
   };

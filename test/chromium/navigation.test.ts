@@ -31,7 +31,8 @@ before(async () => {
   await writeFile(opener, `#!/bin/sh\ntouch "${openerCalls}/called-$(date +%s%N)"\n`);
   await chmod(opener, 0o755);
   process.env.PATH = `${openerCalls}${delimiter}${process.env.PATH ?? ''}`;
-  kiosk = await startKiosk();
+  // The browser view's unreachable address below is a closed loopback port.
+  kiosk = await startKiosk({ browserViewLocalNetwork: true });
   await kiosk.waitForTrace((event) => event.event === 'load-finished');
 });
 after(async () => {

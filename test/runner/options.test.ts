@@ -31,6 +31,7 @@ const defaults: RunOptions = {
   deviceInfoFile: undefined,
   launcher: 'open',
   fakeMedia: false,
+  browserViewLocal: false,
   traceFile: undefined,
 };
 const run = (options: Partial<RunOptions>): Command => ({
@@ -85,6 +86,7 @@ describe('command lines that parse', () => {
         '--launcher',
         'record',
         '--fake-media',
+        '--browser-view-local',
         '--trace=trace.jsonl',
       ],
       headless,
@@ -93,6 +95,7 @@ describe('command lines that parse', () => {
         deviceInfoFile: join(root, 'device.json'),
         launcher: 'record',
         fakeMedia: true,
+        browserViewLocal: true,
         traceFile: join(root, 'trace.jsonl'),
       }),
     ],

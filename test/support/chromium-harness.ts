@@ -82,6 +82,10 @@ export interface KioskOptions {
   readonly recovery?: CrashRecovery;
   /** The headless screen's size; the kiosk's default when left out. */
   readonly windowSize?: WindowSize;
+  /** Headed, in a window on the X display that DISPLAY names; headless unless said. */
+  readonly headless?: boolean;
+  /** The browser view may load loopback and local-network addresses. */
+  readonly browserViewLocalNetwork?: boolean;
   /** Told of every trace event as it happens, before the platform goes on. */
   readonly onTrace?: (event: TraceEvent) => void;
 }
@@ -108,7 +112,8 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   const platform = await createChromiumPlatform(
     {
       executable: process.env.CHROME_PATH ?? 'chromium',
-      headless: true,
+      headless: options.headless ?? true,
+      browserViewLocalNetwork: options.browserViewLocalNetwork ?? false,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       serve: options.serve ?? fixtureOrigins,
       fakeMedia: false,

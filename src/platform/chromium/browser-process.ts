@@ -18,6 +18,8 @@ export interface BrowserLaunch {
   readonly fakeMedia: boolean;
   /** Written as the fresh profile's preferences before the browser starts. */
   readonly preferences: Readonly<Record<string, unknown>>;
+  /** Written as the profile folder's browser-wide settings ("Local State"), where given. */
+  readonly localState?: Readonly<Record<string, unknown>>;
   /** Flags beyond the kiosk's own. */
   readonly extraFlags: readonly string[];
 }
@@ -152,6 +154,9 @@ export class BrowserProcess {
       await Promise.all([
         writeFile(join(scratchDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 }),
         writeFile(join(profileDir, 'Preferences'), JSON.stringify(launch.preferences)),
+        ...(launch.localState === undefined
+          ? []
+          : [writeFile(join(userDataDir, 'Local State'), JSON.stringify(launch.localState))]),
       ]);
       const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],

@@ -8,13 +8,14 @@ import { createUriParser } from '../web-address.js';
 import { BrowserProcess } from './browser-process.js';
 import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
-import { launchFlags, launchPreferences } from './chromium-settings.js';
+import { launchFlags, launchLocalState, launchPreferences } from './chromium-settings.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import { type ChromiumOptions, defaultWindowSize } from './options.js';
 import { PermissionGate } from './permissions.js';
+import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
 import { ChromiumToolkit } from './toolkit.js';
 import { ChromiumWebViews } from './web-views.js';
@@ -62,6 +63,7 @@ export async function createChromiumPlatform(
     windowSize: options.windowSize ?? defaultWindowSize,
     fakeMedia: options.fakeMedia,
     preferences: launchPreferences,
+    localState: launchLocalState,
     extraFlags: launchFlags,
   });
   const { connection } = browser;
@@ -83,12 +85,19 @@ export async function createChromiumPlatform(
   connection.listenerFailures = failures;
   const uri = createUriParser(URL);
   const served = new ServedOrigins(options.serve);
+  // Set below, once the toolkit exists: the browser view gives the keyboard back to the kiosk.
+  let focusKiosk = (): void => {};
   const windows = new WindowSupervisor(
     connection,
     options.headless,
     served,
     failures,
     options.trace,
+    {
+      localNetwork: options.browserViewLocalNetwork === true,
+      inspectionPort: () => browser.inspectionPort(),
+      closed: () => focusKiosk(),
+    },
   );
   const webViews = new ChromiumWebViews(browser, options.diagnostics);
   const toolkit = new ChromiumToolkit(
@@ -116,6 +125,17 @@ export async function createChromiumPlatform(
   toolkit.onSessionAttached((attached) => permissions.attach(attached));
   const dialogs = new JavaScriptDialogs(options.headless, failures, options.trace);
   toolkit.onSessionAttached((attached) => dialogs.attach(attached));
+  if (!options.headless) {
+    // A person at the screen: no key or menu of the browser's own, in the page or in any frame.
+    toolkit.onSessionAttached(({ session, kind }) =>
+      kind === 'worker' ? Promise.resolve() : installScreenGuard(session, {}),
+    );
+    focusKiosk = () => {
+      toolkit.currentView?.session
+        .send('Page.bringToFront')
+        .catch((failure: unknown) => failures.report(failure));
+    };
+  }
   const openBrowserView = (url: string) => windows.openBrowserView(url);
   const exited = Promise.race([browser.exited, connection.closed]);
   return {

@@ -119,7 +119,9 @@ export const chromiumCounterparts: Readonly<Record<keyof WebViewSettings, Counte
       'every new window is stopped before its first request, closed, and its address asked about as a navigation of the one view',
   },
   needInitialFocus: { applied: 'Page.bringToFront when the view is created' },
-  disableContextMenu: { none: "off: Chromium's own context menu stays" },
+  disableContextMenu: {
+    none: "off; the headed kiosk still never shows the browser's own menu, whose items save, print, inspect and open windows (the screen guard)",
+  },
   disabledActionModeMenuItems: { none: 'unset' },
   userAgent: { none: "empty: Chromium's own user agent stays" },
   applicationNameForUserAgent: { none: 'empty: nothing is added to the user agent' },
@@ -140,6 +142,10 @@ const launchSettings = {
 export const launchFlags: readonly string[] = [
   '--disable-pinch',
   '--autoplay-policy=user-gesture-required',
+  // A swipe on a touchpad or screen would go back in the view's history by the browser's hand.
+  '--overscroll-history-navigation=0',
+  // No "restore pages" bubble after an unclean end: the kiosk starts over with a fresh profile.
+  '--hide-crash-restore-bubble',
 ];
 
 export const launchPreferences = {
@@ -163,6 +169,26 @@ export const launchPreferences = {
   // No browsing history on disk: the kiosk shows no history, and its database grew by every
   // visit for as long as the browser ran. The page's own back and forward list is kept apart.
   history: { saving_disabled: true },
+  // Nothing of the browser's own offers itself over the panel, and nothing of its own opens
+  // from the page's side: no translation, no saved passwords or addresses, no printing, no
+  // incognito windows.
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  printing: { enabled: false },
+  incognito: { mode_availability: 1 },
+};
+
+/**
+ * The browser-wide settings of the fresh profile folder ("Local State"). With file selection
+ * dialogs disallowed, Chromium's own open and save dialogs never show, whatever has the focus (a
+ * page's file chooser is cancelled before it gets there, by the screen guard); no guest or second
+ * profile can be opened.
+ */
+export const launchLocalState = {
+  select_file_dialogs: { allowed: false },
+  profile: { browser_guest_enabled: false, add_person_enabled: false },
 };
 
 /**

@@ -33,6 +33,11 @@ export interface ChromiumOptions {
   /** Fake camera and microphone devices; grants nothing by itself. */
   readonly fakeMedia: boolean;
   readonly launcher: LauncherMode;
+  /**
+   * Whether the launcher's browser view may load loopback and local-network addresses (off by
+   * default); the browser's inspection endpoint it never loads.
+   */
+  readonly browserViewLocalNetwork?: boolean;
   /** A JSON file that the device-information facility delivers instead of reading the host. */
   readonly deviceInfoFile: string | undefined;
   readonly trace: TraceSink | undefined;

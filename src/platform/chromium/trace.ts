@@ -99,6 +99,9 @@ export type TraceEvent =
     }
   | { readonly event: 'browser-view'; readonly url: string }
   | { readonly event: 'browser-view-failed'; readonly url: string; readonly errorText: string }
+  /** An address the browser view does not load, asked of it or requested by a page in it. */
+  | { readonly event: 'browser-view-refused'; readonly url: string; readonly reason: string }
+  | { readonly event: 'browser-view-closed' }
   // The view's life
   | { readonly event: 'view-created'; readonly targetId: string; readonly replaces: string | null }
   | { readonly event: 'view-gone'; readonly targetId: string; readonly reason: string }

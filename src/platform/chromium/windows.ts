@@ -1,12 +1,14 @@
 /**
- * Every top-level target of the browser: the one kiosk page, the launcher's browser views, and
- * anything else, which is a new window the kiosk does not allow. The browser session attaches to
- * each new target before it runs (auto-attach, waiting for the debugger), so a new window is
- * stopped before its first request leaves.
+ * Every top-level target of the browser: the one kiosk page, the launcher's one browser view and
+ * the windows its pages open, and anything else, which is a new window the kiosk does not allow.
+ * The browser session attaches to each new target before it runs (auto-attach, waiting for the
+ * debugger), so a new window is stopped before its first request leaves.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
+import { BrowserView, type BrowserViewOptions } from './browser-view.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
+import { coverScreen } from './full-screen.js';
 import { RequestInterception } from './interception.js';
 import type { ServedOrigins } from './serve.js';
 import { ServiceWorkers } from './service-workers.js';
@@ -45,12 +47,11 @@ export class WindowSupervisor {
   private readonly serviceWorkers: ServiceWorkers;
   private kioskTargetId: string | undefined;
   private kioskCreation: KioskCreation | undefined;
-  /** The launcher's browser views (and the windows they open), by target; forgotten as they close. */
-  private readonly browserViews = new Set<string>();
-  /** The address each new browser view is to show once its requests are intercepted. */
-  private readonly browserViewAddresses = new Map<string, string>();
   /** Our own Target.createTarget calls: a target they make attaches before they answer. */
   private readonly creations = new Set<Promise<unknown>>();
+  private readonly browserView: BrowserView;
+  /** Set once every target that existed at start has been seen. */
+  private watching = false;
 
   constructor(
     private readonly connection: CdpConnection,
@@ -58,6 +59,7 @@ export class WindowSupervisor {
     private readonly served: ServedOrigins,
     private readonly failures: UnhandledFailureReport,
     private readonly trace: TraceSink | undefined,
+    browserView: BrowserViewOptions,
   ) {
     this.serviceWorkers = new ServiceWorkers(
       served,
@@ -65,6 +67,21 @@ export class WindowSupervisor {
       failures,
       trace,
     );
+    this.browserView = new BrowserView({
+      ...browserView,
+      connection,
+      headless,
+      served,
+      failures,
+      trace,
+      createTarget: (params, created) =>
+        this.track(
+          this.connection.browser.send('Target.createTarget', params).then((made) => {
+            created(made.targetId);
+            return made;
+          }),
+        ),
+    });
   }
 
   async start(): Promise<void> {
@@ -84,6 +101,7 @@ export class WindowSupervisor {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
+    this.watching = true;
   }
 
   /**
@@ -134,6 +152,10 @@ export class WindowSupervisor {
         kioskSetupTimeoutMs,
         `The new kiosk page was not set up within ${kioskSetupTimeoutMs / 1000} s`,
       );
+      if (!this.headless) {
+        await coverScreen(browser, session, targetId);
+        await session.send('Page.bringToFront');
+      }
       // The new page is in place: one that cannot be closed is reported, not a failed creation.
       await Promise.all(
         closing.map((old) =>
@@ -166,22 +188,9 @@ export class WindowSupervisor {
     }
   }
 
-  /**
-   * The launcher's browser view: a separate window (a tab when headless) outside the kiosk's
-   * policy. Its navigations are not asked about and its own new windows are left alone. It is
-   * made empty and goes to its address once it is attached, so that served origins are answered
-   * there from the first request on.
-   */
-  async openBrowserView(url: string): Promise<void> {
-    await this.track(
-      this.connection.browser
-        .send('Target.createTarget', { url: 'about:blank', newWindow: !this.headless })
-        .then(({ targetId }) => {
-          this.browserViews.add(targetId);
-          this.browserViewAddresses.set(targetId, url);
-        }),
-    );
-    this.trace?.({ event: 'browser-view', url });
+  /** Shows an address in the launcher's one browser view (see BrowserView). */
+  openBrowserView(url: string): Promise<void> {
+    return this.browserView.open(url);
   }
 
   private track<T>(creation: Promise<T>): Promise<T> {
@@ -194,7 +203,20 @@ export class WindowSupervisor {
   private async attached(event: Protocol.Target.AttachedToTargetEvent): Promise<void> {
     const session = this.connection.session(event.sessionId);
     if (!event.waitingForDebugger) {
-      return; // there before the kiosk began watching: the start page and the browser's own UI
+      const { targetId, type } = event.targetInfo;
+      if (
+        this.watching &&
+        type === 'page' &&
+        targetId !== this.kioskTargetId &&
+        !this.browserView.owns(targetId)
+      ) {
+        // A page the browser opened by itself (its settings, history or help pages), which
+        // does not wait for anyone: closed as soon as it is seen. (The kiosk's own pages attach
+        // so too when a second client attaches to them.)
+        this.trace?.({ event: 'new-window-stopped', url: event.targetInfo.url });
+        await this.closeTarget(targetId);
+      }
+      return; // there before the kiosk began watching: the start page
     }
     // A target of our own attaches before its creation answers: wait to know which it is.
     await Promise.allSettled([...this.creations]);
@@ -211,16 +233,14 @@ export class WindowSupervisor {
       }
       return;
     }
+    if (this.browserView.owns(target.targetId)) {
+      session.onDetached(() => this.browserView.detached(target.targetId));
+      await this.browserView.attached(session, target);
+      return;
+    }
     const opener = target.openerId;
-    if (
-      this.browserViews.has(target.targetId) ||
-      (opener !== undefined && this.browserViews.has(opener))
-    ) {
-      this.browserViews.add(target.targetId);
-      session.onDetached(() => this.browserViews.delete(target.targetId));
-      const address = this.browserViewAddresses.get(target.targetId);
-      this.browserViewAddresses.delete(target.targetId);
-      await this.runBrowserView(session, address);
+    if (opener !== undefined && this.browserView.owns(opener)) {
+      await this.browserView.stopWindow(session, target);
       return;
     }
     if (target.type === 'page') {
@@ -233,23 +253,6 @@ export class WindowSupervisor {
     }
     // Workers and the like belong to pages that are already watched.
     await session.send('Runtime.runIfWaitingForDebugger');
-  }
-
-  private async runBrowserView(session: CdpSession, address: string | undefined): Promise<void> {
-    const patterns = this.served.patterns;
-    if (patterns.length > 0) {
-      await new RequestInterception(session, this.served, this.failures, this.trace).enable(
-        patterns,
-      );
-    }
-    await session.send('Runtime.runIfWaitingForDebugger');
-    if (address !== undefined) {
-      // A site that cannot be reached shows the engine's error page there, as in any browser.
-      const { errorText } = await session.send('Page.navigate', { url: address });
-      if (errorText !== undefined) {
-        this.trace?.({ event: 'browser-view-failed', url: address, errorText });
-      }
-    }
   }
 
   /**

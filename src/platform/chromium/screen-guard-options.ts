@@ -1,0 +1,13 @@
+/**
+ * What the screen guard hands its page script. Types only, read by both the binding and the page
+ * script (which is compiled against the DOM on its own).
+ */
+export interface ScreenGuardOptions {
+  /**
+   * The isolated world's binding that asks the app to close the view (Escape, Ctrl+W, the close
+   * control); none for the kiosk page, which nothing closes.
+   */
+  readonly closeBinding: string | undefined;
+  /** The label of the close control drawn over the page; none draws no control. */
+  readonly closeLabel: string | undefined;
+}

@@ -1,0 +1,370 @@
+/**
+ * The headed kiosk as a person at the screen meets it, on a virtual X screen: without a window
+ * manager (a bare kiosk machine started by xinit) and under openbox. The screen's pixels, the
+ * mapped windows and the browser's page targets are checked after every key of a table, a
+ * right-click and the page's file chooser; then the browser view is opened, tried and closed.
+ */
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
+import {
+  evaluateIn,
+  fixtures,
+  type KioskUnderTest,
+  panelOrigin,
+  startKiosk,
+} from '../support/chromium-harness.js';
+import {
+  hasXTools,
+  type Rgb,
+  screenHeight,
+  screenWidth,
+  shareOf,
+  startDisplay,
+  type XDisplay,
+} from '../support/x-display.js';
+
+const headedFixtures = join(fixtures, '..', 'headed');
+const served = [
+  { origin: panelOrigin, dir: join(headedFixtures, 'panel') },
+  { origin: 'https://outside.example', dir: join(headedFixtures, 'outside') },
+  { origin: 'https://frame.example', dir: join(headedFixtures, 'frame') },
+];
+const panelColour: Rgb = { r: 0, g: 160, b: 80 };
+const viewColour: Rgb = { r: 200, g: 40, b: 160 };
+const secondColour: Rgb = { r: 40, g: 80, b: 200 };
+const outsidePage = 'https://outside.example/view.html';
+
+/**
+ * Keys that a browser answers with something of its own: developer tools, source, saving,
+ * opening, printing, the task manager, the home page, new windows and tabs, history, downloads,
+ * bookmarks, settings, clearing data, find, full screen, the menu, profiles, feedback, closing,
+ * the address bar, zoom, history moves, reload.
+ */
+const browserKeys = [
+  'F12',
+  'ctrl+shift+i',
+  'ctrl+shift+j',
+  'ctrl+shift+c',
+  'ctrl+u',
+  'ctrl+s',
+  'ctrl+o',
+  'ctrl+p',
+  'ctrl+shift+p',
+  'shift+Escape',
+  'alt+Home',
+  'ctrl+n',
+  'ctrl+t',
+  'ctrl+shift+n',
+  'ctrl+shift+t',
+  'ctrl+h',
+  'ctrl+j',
+  'ctrl+shift+o',
+  'ctrl+shift+b',
+  'ctrl+d',
+  'ctrl+shift+Delete',
+  'ctrl+f',
+  'F3',
+  'F11',
+  'F10',
+  'alt+f',
+  'alt+e',
+  'ctrl+shift+m',
+  'alt+shift+i',
+  'ctrl+w',
+  'ctrl+shift+w',
+  'ctrl+Tab',
+  'ctrl+l',
+  'alt+d',
+  'F6',
+  'ctrl+k',
+  'ctrl+plus',
+  'ctrl+minus',
+  'alt+Left',
+  'F5',
+  'Menu',
+  'F1',
+  // The one shortcut Chromium keeps from a full-screen page; kiosk mode leaves it without effect.
+  'ctrl+shift+q',
+];
+
+/** How long a key's answer may take to show; dialogs and windows of the browser take ~300 ms. */
+const settleMs = 350;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
+  const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+  return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+}
+
+/**
+ * The screen shows `colour` edge to edge: every pixel of its border (unless the browser view's
+ * close control sits in a corner), and nearly all inside.
+ */
+async function assertScreenShows(
+  screen: XDisplay,
+  colour: Rgb,
+  what: string,
+  edges = true,
+): Promise<void> {
+  const pixels = await screen.pixels();
+  const row = (y: number) => pixels.subarray(y * screenWidth * 3, (y + 1) * screenWidth * 3);
+  const column = (x: number) => {
+    const bytes = Buffer.alloc(screenHeight * 3);
+    for (let y = 0; y < screenHeight; y += 1) {
+      pixels.copy(bytes, y * 3, (y * screenWidth + x) * 3, (y * screenWidth + x + 1) * 3);
+    }
+    return bytes;
+  };
+  if (edges) {
+    const edgeShares = [row(0), row(screenHeight - 1), column(0), column(screenWidth - 1)].map(
+      (edge) => shareOf(edge, colour),
+    );
+    assert.deepEqual(edgeShares, [1, 1, 1, 1], `${what}: the screen's edges are not the page`);
+  }
+  const share = shareOf(pixels, colour);
+  assert.ok(share > 0.97, `${what}: only ${(share * 100).toFixed(1)} % of the screen is the page`);
+}
+
+/** The kiosk is as it was: one window, one page target on the panel, the panel on screen. */
+async function assertOnlyThePanel(
+  kiosk: KioskUnderTest,
+  screen: XDisplay,
+  what: string,
+): Promise<void> {
+  assert.deepEqual(await pageTargets(kiosk), [panelStart], `${what}: page targets`);
+  assert.equal((await screen.windows()).length, 1, `${what}: windows ${await screen.windows()}`);
+  await assertScreenShows(screen, panelColour, what);
+}
+
+const panelStart = `${panelOrigin}/2024/app/smarttv/bienvenida_ipad.asp`;
+
+async function startHeaded(screen: XDisplay): Promise<KioskUnderTest> {
+  process.env.DISPLAY = screen.name;
+  const kiosk = await startKiosk({ headless: false, serve: served, launcher: 'open' });
+  await kiosk.waitForTrace(
+    (event) => event.event === 'load-finished' && event.url === panelStart,
+    0,
+    15_000,
+  );
+  return kiosk;
+}
+
+/** The browser view's page session, attached beside the kiosk's own. */
+async function browserViewSession(kiosk: KioskUnderTest): Promise<CdpSession> {
+  const { browser } = kiosk.platform.connection;
+  const { targetInfos } = await browser.send('Target.getTargets');
+  const view = targetInfos.find((target) => target.type === 'page' && target.url !== panelStart);
+  assert.ok(view !== undefined, 'no browser view is open');
+  const { sessionId } = await browser.send('Target.attachToTarget', {
+    targetId: view.targetId,
+    flatten: true,
+  });
+  return kiosk.platform.connection.session(sessionId);
+}
+
+/** Waits until the screen shows `colour` (the window drawn and placed), then checks it. */
+async function waitForScreen(
+  screen: XDisplay,
+  colour: Rgb,
+  what: string,
+  edges = true,
+): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  while (shareOf(await screen.pixels(), colour) < 0.97 && Date.now() < deadline) {
+    await sleep(50);
+  }
+  await assertScreenShows(screen, colour, what, edges);
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 5_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) {
+      throw new Error(`${what} within ${ms} ms`);
+    }
+    await sleep(50);
+  }
+}
+
+const skip = !(await hasXTools()) && 'Xvfb, xdotool, ImageMagick or openbox is not installed';
+
+describe('the headed kiosk on a bare X server', { skip }, () => {
+  let screen: XDisplay;
+  let kiosk: KioskUnderTest;
+  before(async () => {
+    screen = await startDisplay({ windowManager: false });
+    kiosk = await startHeaded(screen);
+  });
+  after(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('covers the whole screen with the panel, and no key of the browser shows anything else', async () => {
+    await waitForScreen(screen, panelColour, 'at start');
+    await assertOnlyThePanel(kiosk, screen, 'at start');
+    for (const key of browserKeys) {
+      await screen.key(key);
+      await sleep(settleMs);
+      await assertOnlyThePanel(kiosk, screen, `after ${key}`);
+    }
+  });
+
+  it('shows no menu on a right-click and refuses the page its file chooser', async () => {
+    await screen.click(screenWidth / 2, screenHeight / 2, 3);
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, 'after a right-click');
+    await screen.click(120, 110);
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, 'after a click on the file input');
+    assert.equal(await kiosk.evaluate('document.getElementById("file").files.length'), 0);
+  });
+
+  it('leaves typing and the editing keys to the page', async () => {
+    await screen.click(120, 50);
+    await screen.type('kiosk');
+    for (const key of ['ctrl+a', 'ctrl+x']) {
+      await screen.key(key);
+    }
+    assert.equal(await kiosk.evaluate('document.getElementById("text").value'), '');
+    await screen.key('ctrl+v');
+    await screen.key('ctrl+v');
+    await waitFor(
+      async () => (await kiosk.evaluate('document.getElementById("text").value')) === 'kioskkiosk',
+      'the pasted text did not arrive',
+    );
+  });
+
+  it('opens the browser view over the panel, one at a time, with web pages only, and closes it', async () => {
+    await waitForScreen(screen, panelColour, 'before the link is clicked');
+    await screen.click(120, 170); // the link to the outside page
+    await waitFor(async () => (await pageTargets(kiosk)).includes(outsidePage), 'no view');
+    const view = await browserViewSession(kiosk);
+    await waitForScreen(screen, viewColour, 'the browser view', false);
+    // Its close control, top right.
+    const control = await screen.pixels();
+    const at = (x: number, y: number) =>
+      control.subarray((y * screenWidth + x) * 3, (y * screenWidth + x) * 3 + 3);
+    assert.equal(shareOf(at(screenWidth - 32, 32), viewColour), 0, 'no close control');
+
+    // No address to type into: every way to an address bar, then a local file and Enter.
+    for (const key of ['ctrl+l', 'alt+d', 'F6']) {
+      await screen.key(key);
+      await screen.type('file:///etc/passwd');
+      await screen.key('Return');
+      await sleep(settleMs);
+    }
+    const closeKeys = ['ctrl+w', 'ctrl+shift+w'];
+    for (const key of browserKeys.filter((key) => !closeKeys.includes(key))) {
+      await screen.key(key);
+      await sleep(100);
+    }
+    await sleep(settleMs);
+    assert.deepEqual((await pageTargets(kiosk)).sort(), [outsidePage, panelStart].sort());
+    assert.equal((await screen.windows()).length, 2, `windows: ${await screen.windows()}`);
+
+    // A page's own ways to other schemes, to the inspection endpoint, and to more windows.
+    const port = await kiosk.platform.browser.inspectionPort();
+    for (const address of [
+      'file:///etc/passwd',
+      'chrome://version',
+      'view-source:https://outside.example/view.html',
+      'data:text/html,<p>data',
+      `http://127.0.0.1:${port}/json/list`,
+      'http://localhost:9/',
+    ]) {
+      await evaluateIn(view, `location.href = ${JSON.stringify(address)}; 1`);
+      await sleep(settleMs);
+      assert.equal(await evaluateIn(view, 'location.href'), outsidePage, address);
+    }
+    // A frame of another site (in a process of its own) is held to the same rules.
+    const fromFrame = `http://127.0.0.1:${port}/json/version`;
+    const traced = kiosk.trace.length;
+    await evaluateIn(
+      view,
+      `document.body.append(Object.assign(document.createElement('iframe'), {
+        src: 'https://frame.example/frame.html?to=' + encodeURIComponent(${JSON.stringify(fromFrame)}),
+      })); 1`,
+    );
+    await kiosk.waitForTrace(
+      (event) => event.event === 'browser-view-refused' && event.url === fromFrame,
+      traced,
+    );
+
+    for (let index = 0; index < 5; index += 1) {
+      // Each with a tap of its own, as the pop-up blocker lets one window through per tap.
+      // The view goes to the first window's address meanwhile, which may end an evaluation.
+      await view
+        .send('Runtime.evaluate', { expression: 'open("/second.html"), 1', userGesture: true })
+        .catch(() => undefined);
+    }
+    await waitFor(
+      async () =>
+        (await pageTargets(kiosk)).sort().join() ===
+        [panelStart, 'https://outside.example/second.html'].sort().join(),
+      'the windows the view opened did not end in the view',
+    );
+
+    // A new launch goes to the one view; one of the inspection endpoint fails.
+    await assert.rejects(
+      kiosk.platform.openBrowserView(`http://127.0.0.1:${port}/json/close/x`),
+      /the browser's inspection endpoint/,
+    );
+    await kiosk.platform.openBrowserView(outsidePage);
+    await waitFor(
+      async () =>
+        (await pageTargets(kiosk)).sort().join() === [panelStart, outsidePage].sort().join(),
+      'a second launch did not go to the one view',
+    );
+    await waitForScreen(screen, viewColour, 'the view at its new address', false);
+
+    // Escape closes it; the panel is back, with the keyboard.
+    await screen.key('Escape');
+    await waitFor(async () => (await pageTargets(kiosk)).length === 1, 'Escape did not close it');
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, 'after the view closed');
+    await screen.key('ctrl+n');
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, 'after ctrl+n back at the panel');
+
+    // The close control in the top right corner closes it too.
+    await kiosk.platform.openBrowserView('https://outside.example/second.html');
+    await waitFor(async () => (await pageTargets(kiosk)).length === 2, 'no second view');
+    await waitForScreen(screen, secondColour, 'the second page in the view', false);
+    await screen.click(screenWidth - 32, 32);
+    await waitFor(
+      async () => (await pageTargets(kiosk)).length === 1,
+      'the control did not close it',
+    );
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, 'after the close control');
+  });
+});
+
+describe('the headed kiosk under a window manager', { skip }, () => {
+  let screen: XDisplay;
+  let kiosk: KioskUnderTest;
+  before(async () => {
+    screen = await startDisplay({ windowManager: true });
+    kiosk = await startHeaded(screen);
+  });
+  after(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('covers the whole screen with the panel and keeps it so after the keys', async () => {
+    await waitForScreen(screen, panelColour, 'at start');
+    await assertOnlyThePanel(kiosk, screen, 'at start');
+    for (const key of ['F11', 'ctrl+n', 'ctrl+t', 'alt+Home', 'shift+Escape', 'ctrl+p', 'F12']) {
+      await screen.key(key);
+      await sleep(settleMs);
+      await assertOnlyThePanel(kiosk, screen, `after ${key}`);
+    }
+  });
+});

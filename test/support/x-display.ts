@@ -1,0 +1,175 @@
+/**
+ * A virtual screen for the tests that use the headed kiosk as a person would: an Xvfb server of
+ * its own (on a display number that the server itself picks free), optionally openbox on it, and
+ * the person's hands and eyes there: xdotool for keys and clicks, ImageMagick's import for
+ * the screen's pixels.
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export const screenWidth = 1024;
+export const screenHeight = 640;
+
+export interface Rgb {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+}
+
+export interface XDisplay {
+  /** ":N", for DISPLAY. */
+  readonly name: string;
+  /** Presses a key combination in xdotool's words ("ctrl+shift+n", "F12", "Escape"). */
+  key(combination: string): Promise<void>;
+  /** Types text as key presses. */
+  type(text: string): Promise<void>;
+  /** Moves the pointer and clicks a button (1 left, 3 right) there. */
+  click(x: number, y: number, button?: number): Promise<void>;
+  /** The screen's pixels, row by row, three bytes each. */
+  pixels(): Promise<Buffer>;
+  /** The names of the named windows mapped since the screen started (the window manager's aside). */
+  windows(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** Whether the tools of a headed test are installed (`.ci/run` installs them). */
+export async function hasXTools(): Promise<boolean> {
+  try {
+    await Promise.all(
+      ['Xvfb', 'xdotool', 'import', 'openbox', 'xprop'].map((tool) =>
+        run('sh', ['-c', `command -v ${tool}`]),
+      ),
+    );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function startServer(): Promise<{ server: ChildProcess; name: string }> {
+  // The server writes the display number it took on the file descriptor given to -displayfd.
+  const server = spawn(
+    'Xvfb',
+    [
+      '-displayfd',
+      '3',
+      '-screen',
+      '0',
+      `${screenWidth}x${screenHeight}x24`,
+      '-nolisten',
+      'tcp',
+      '-noreset',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
+  );
+  let said = '';
+  server.stderr?.setEncoding('utf8');
+  server.stderr?.on('data', (text: string) => {
+    said = (said + text).slice(-2_000);
+  });
+  const numberPipe = server.stdio[3];
+  if (numberPipe === null || numberPipe === undefined || !('setEncoding' in numberPipe)) {
+    throw new Error('Xvfb was started without its display-number pipe');
+  }
+  numberPipe.setEncoding('utf8');
+  let written = '';
+  const name = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start: ${said}`)), 10_000);
+    numberPipe.on('data', (text: string) => {
+      written += text;
+      if (written.includes('\n')) {
+        clearTimeout(timer);
+        resolve(`:${written.trim()}`);
+      }
+    });
+    server.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb exited with ${code}: ${said}`));
+    });
+  });
+  return { server, name };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = once(child, 'exit');
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+export async function startDisplay(options: { windowManager: boolean }): Promise<XDisplay> {
+  const { server, name } = await startServer();
+  const env = { ...process.env, DISPLAY: name };
+  const tool = async (file: string, args: readonly string[]): Promise<string> =>
+    (await run(file, args, { env, maxBuffer: 64 * 1024 * 1024, encoding: 'latin1' })).stdout;
+  let windowManager: ChildProcess | undefined;
+  if (options.windowManager) {
+    windowManager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    // openbox is ready once it owns the screen's window-manager selection.
+    const deadline = Date.now() + 10_000;
+    while (
+      !(await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes(
+        'window id',
+      )
+    ) {
+      if (Date.now() > deadline) {
+        throw new Error('openbox did not start within 10 s');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  const mappedWindows = async (): Promise<string[]> =>
+    (await tool('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => ''))
+      .split('\n')
+      .filter((id) => id !== '');
+  // The root window and the window manager's own are no one else's.
+  const before = new Set(await mappedWindows());
+  return {
+    name,
+    key: async (combination) => {
+      await tool('xdotool', ['key', '--clearmodifiers', combination]);
+    },
+    type: async (text) => {
+      await tool('xdotool', ['type', '--delay', '5', text]);
+    },
+    click: async (x, y, button = 1) => {
+      await tool('xdotool', ['mousemove', String(x), String(y), 'click', String(button)]);
+    },
+    pixels: async () =>
+      Buffer.from(await tool('import', ['-window', 'root', '-depth', '8', 'rgb:-']), 'latin1'),
+    windows: async () => {
+      const ids = (await mappedWindows()).filter((id) => !before.has(id));
+      const names = await Promise.all(
+        ids.map(async (id) => (await tool('xdotool', ['getwindowname', id])).trim()),
+      );
+      // A window manager's frames have no names; every window of Chromium's has one.
+      return names.filter((windowName) => windowName !== '');
+    },
+    close: async () => {
+      if (windowManager !== undefined) {
+        await stop(windowManager);
+      }
+      await stop(server);
+    },
+  };
+}
+
+/** The share of the screen's pixels that are `colour` (within a small tolerance). */
+export function shareOf(pixels: Buffer, colour: Rgb): number {
+  let matching = 0;
+  const count = Math.floor(pixels.length / 3);
+  for (let index = 0; index < count * 3; index += 3) {
+    if (
+      Math.abs((pixels[index] ?? 0) - colour.r) <= 2 &&
+      Math.abs((pixels[index + 1] ?? 0) - colour.g) <= 2 &&
+      Math.abs((pixels[index + 2] ?? 0) - colour.b) <= 2
+    ) {
+      matching += 1;
+    }
+  }
+  return count === 0 ? 0 : matching / count;
+}
