@@ -4,7 +4,8 @@
 #   2. strict type-check of the binding and the shared core against the Android typings, and the
 #      binding's uses of APIs newer than the minimum SDK or deprecated, against the reviewed list
 #      api-levels.txt (a use missing there must fail the check);
-#   3. the NativeScript webpack step, development and production (both type-check again);
+#   3. the NativeScript webpack step, development and production (without the bundler's own
+#      type-check, which step 2 has done);
 #   4. the runtime's class-generator parser over each bundle: every @NativeClass of the binding
 #      must get its Java proxy; then, once, the runtime's static binding generator writes those
 #      proxies against a stub jar generated from the Android typings, and javac compiles them (a
@@ -55,7 +56,7 @@ run_quiet npm ci --no-audit --no-fund --prefer-offline
 # the development bundle, and the proof that the Java step fails on a misspelt override.
 dev_log=$(mktemp)
 misspelt_log=$(mktemp)
-npx nativescript-webpack build --env.android >"$dev_log" 2>&1 &
+npx nativescript-webpack build --env.android --env.skipTypeCheck >"$dev_log" 2>&1 &
 dev_pid=$!
 node scripts/check-native-classes.mjs scripts/fixtures/misspelt-override/bundle \
   scripts/fixtures/misspelt-override/source --java >"$misspelt_log" 2>&1 &
@@ -85,7 +86,7 @@ step 'class-generator parser (development bundle)'
 node scripts/check-native-classes.mjs "$bundle" ../src/platform/android
 
 step 'webpack bundle (production)'
-run_quiet npx nativescript-webpack build --env.android --env.production
+run_quiet npx nativescript-webpack build --env.android --env.production --env.skipTypeCheck
 ls "$bundle"/bundle.mjs "$bundle"/vendor.mjs "$bundle"/runtime.mjs
 
 step 'class-generator parser and Java proxies (production bundle), APK assembly'
