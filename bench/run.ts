@@ -17,6 +17,7 @@ import { runInNewContext } from 'node:vm';
 import { startAddress } from '../src/app/operator.js';
 import { findBrowser } from '../src/runner/options.js';
 import { decisionsPerSecond } from './core-throughput.js';
+import { type FirstLoad, firstLoad, heavyAppFolder } from './heavy-app.js';
 import {
   type Distribution,
   distribution,
@@ -50,6 +51,8 @@ interface Plan {
   readonly memoryEarly: number;
   readonly memoryLate: number;
   readonly decisionMs: number;
+  /** Cold first loads of the heavy app in each subject. */
+  readonly heavyLoads: number;
 }
 
 const fullPlan: Plan = {
@@ -60,6 +63,7 @@ const fullPlan: Plan = {
   memoryEarly: 20,
   memoryLate: 2_000,
   decisionMs: 1_500,
+  heavyLoads: 9,
 };
 const quickPlan: Plan = {
   warmUp: false,
@@ -69,6 +73,7 @@ const quickPlan: Plan = {
   memoryEarly: 20,
   memoryLate: 100,
   decisionMs: 300,
+  heavyLoads: 1,
 };
 
 function parseArguments(args: readonly string[]): { plan: Plan; quick: boolean; out: string } {
@@ -444,6 +449,48 @@ async function run(): Promise<void> {
     }
   });
 
+  // 6. A heavy real app's first load, the kiosk against the bare browser: cold starts with the
+  // app as the start page, taking turns, after one of each that is not counted.
+  record.phase = 'heavy app';
+  const heavySetup: BenchSetup = {
+    ...setup,
+    served: [{ origin: new URL(startAddress).origin, dir: heavyAppFolder() }],
+  };
+  const heavyLoads: Record<'kiosk' | 'bare', FirstLoad[]> = { kiosk: [], bare: [] };
+  const heavyOnce = (which: 'kiosk' | 'bare', keep: boolean) =>
+    withSubject(
+      which === 'kiosk'
+        ? () => startKiosk(heavySetup, record)
+        : () => startBareSubject(heavySetup, anchorFailures),
+      async (subject) => {
+        const timing = await firstLoad(subject);
+        if (keep) {
+          heavyLoads[which].push(timing);
+        }
+      },
+    );
+  if (plan.warmUp) {
+    await heavyOnce('kiosk', false);
+    await heavyOnce('bare', false);
+  }
+  for (let i = 0; i < plan.heavyLoads; i += 1) {
+    for (const which of i % 2 === 0 ? (['kiosk', 'bare'] as const) : (['bare', 'kiosk'] as const)) {
+      await heavyOnce(which, true);
+    }
+    progress(`heavy app ${i + 1}/${plan.heavyLoads}`);
+  }
+  const heavyTimes = (which: 'kiosk' | 'bare', key: keyof FirstLoad) =>
+    heavyLoads[which].map((timing) => timing[key]);
+  const heavyApp = {
+    kiosk: distribution(heavyTimes('kiosk', 'load')),
+    bare: distribution(heavyTimes('bare', 'load')),
+    ratio: pairRatios(heavyTimes('kiosk', 'load'), heavyTimes('bare', 'load')),
+    domContentLoadedRatio: pairRatios(
+      heavyTimes('kiosk', 'domContentLoaded'),
+      heavyTimes('bare', 'domContentLoaded'),
+    ),
+  };
+
   // 5. The core's decisions alone. It binds a platform of its own, so it runs last.
   const decisions = await decisionsPerSecond(plan.decisionMs);
 
@@ -545,6 +592,18 @@ async function run(): Promise<void> {
       pass: browserGrowth <= bareGrowth + 5 * 2 ** 20,
     },
     {
+      name: `6. heavy app's first load, load event (kiosk/bare, median of ${heavyApp.ratio.count} pairs)`,
+      measured: `${ratioText(heavyApp.ratio)} (${ms(heavyApp.kiosk.median)} / ${ms(heavyApp.bare.median)})`,
+      target: '<= 1.10',
+      pass: heavyApp.ratio.median <= 1.1,
+    },
+    {
+      name: "6. heavy app's first load, DOMContentLoaded (kiosk/bare)",
+      measured: ratioText(heavyApp.domContentLoadedRatio),
+      target: 'reported',
+      pass: undefined,
+    },
+    {
       name: '5. core decisions per second',
       measured: Math.round(decisions).toLocaleString('en'),
       target: 'recorded',
@@ -588,6 +647,11 @@ async function run(): Promise<void> {
       outsideHeapGrowth,
       browserGrowth,
       bareGrowth,
+    },
+    heavyApp: {
+      from: "swagger-ui as the start page: the page's navigation start to its load event, cold",
+      ...heavyApp,
+      samples: heavyLoads,
     },
     decisionsPerSecond: decisions,
     kioskConsoleLines: record.lines,

@@ -30,13 +30,14 @@ interface Results {
   };
   readonly handOff: { readonly kiosk: { readonly count: number; readonly median: number } };
   readonly memory: { readonly samples: readonly unknown[]; readonly runnerGrowth: number };
+  readonly heavyApp: { readonly ratio: { readonly median: number } };
   readonly decisionsPerSecond: number;
   readonly figures: readonly { readonly name: string; readonly measured: string }[];
   readonly problems: readonly string[];
 }
 
 test('the quick bench measures every figure with no lost hand-off and no browser left', {
-  timeout: 120_000,
+  timeout: 160_000,
 }, async () => {
   const out = join(dir, 'results.json');
   // The bench exits with 1 when it found problems, and lists them in the results.
@@ -45,7 +46,8 @@ test('the quick bench measures every figure with no lost hand-off and no browser
     ({ stdout } = await promisify(execFile)(
       process.execPath,
       [...runnerNodeOptions(), script, '--quick', '--out', out],
-      { timeout: 110_000 },
+      // Two cold starts of the heavy app are part of it.
+      { timeout: 150_000 },
     ));
   } catch (failure) {
     stdout = (failure as { stdout?: string }).stdout ?? '';
@@ -64,6 +66,7 @@ test('the quick bench measures every figure with no lost hand-off and no browser
     results.navigation.ratioToAnchor.median,
     results.handOff.kiosk.median,
     results.memory.runnerGrowth,
+    results.heavyApp.ratio.median,
     results.decisionsPerSecond,
   ]) {
     assert.ok(Number.isFinite(value), JSON.stringify(results.figures));
