@@ -4,7 +4,7 @@
  * has not answered for `limitMs` since the first report of its spell is ended, once per spell;
  * the binding's replacement of a lost view then brings the start page back.
  */
-export const hungRendererLimitMs = 5_000;
+const hungRendererLimitMs = 5_000;
 
 export class HangWatch {
   private since: number | undefined;

@@ -39,7 +39,7 @@ export class NavigationGate {
 export type NavigationFrame = 'main' | 'sub' | 'unknown';
 
 /** An http or https address: one that a frame can show. */
-export function isWebAddress(url: string): boolean {
+function isWebAddress(url: string): boolean {
   return /^https?:/i.test(url.trimStart());
 }
 

@@ -1,7 +1,7 @@
 /**
  * The wait for the result of a runtime-permission request. The system answers through the
  * activity; when the activity is finished or made anew while its dialog is up, that answer may
- * never come. The wait therefore also ends when the asking activity goes, or after `timeoutMs`,
+ * never come. The wait therefore also ends when the asking activity goes, or after a minute,
  * and resolves with the permissions held at that moment, so the page's request gets its answer
  * and the requests queued behind it are not held up.
  */
@@ -17,7 +17,6 @@ export interface PermissionResultWait {
   startTimer(run: () => void, delayMs: number): () => void;
   /** The permissions held now. */
   held(): ReadonlySet<string>;
-  readonly timeoutMs?: number;
 }
 
 /**
@@ -42,7 +41,7 @@ export function waitForPermissionResult(wait: PermissionResultWait): Promise<Rea
         reject(failure);
       }
     };
-    cancelTimer = wait.startTimer(settle, wait.timeoutMs ?? permissionResultTimeoutMs);
+    cancelTimer = wait.startTimer(settle, permissionResultTimeoutMs);
     try {
       stopListening = wait.listen(settle);
     } catch (failure) {

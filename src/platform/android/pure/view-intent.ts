@@ -16,5 +16,5 @@ export function viewIntentPlan(text: string): ViewIntentPlan {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(text.trimStart())?.[1]?.toLowerCase();
   const intentUri = text.startsWith('intent:');
   const web = scheme === 'http' || scheme === 'https';
-  return { intentUri, browsable: web || intentUri || scheme === 'intent' };
+  return { intentUri, browsable: web || scheme === 'intent' };
 }
