@@ -25,21 +25,34 @@ const headlessAnswers: Readonly<
 };
 
 export class JavaScriptDialogs {
+  /** Sessions whose page shows a dialog that waits on the person at the screen. */
+  private readonly waiting = new Set<string>();
+
   constructor(
     private readonly headless: boolean,
     private readonly failures: UnhandledFailureReport,
     private readonly trace: TraceSink | undefined,
   ) {}
 
+  /**
+   * Whether a page of the kiosk waits on a person's answer to a dialog: it does not answer its
+   * session's commands meanwhile, and is not hung.
+   */
+  get waitingOnPerson(): boolean {
+    return this.waiting.size > 0;
+  }
+
   /** Watches the dialogs of a kiosk session (its page's, or a frame's). */
   async attach({ session, kind }: AttachedSession): Promise<void> {
     if (kind === 'worker') {
       return;
     }
+    const id = session.sessionId ?? '';
     session.on('Page.javascriptDialogOpening', (event) => {
       const shown = { event: 'dialog', kind: event.type, url: event.url } as const;
       const message = event.message.slice(0, tracedMessageLength);
       if (!this.headless) {
+        this.waiting.add(id);
         this.trace?.({ ...shown, message, answer: 'person' });
         return;
       }
@@ -48,6 +61,8 @@ export class JavaScriptDialogs {
         .send('Page.handleJavaScriptDialog', headlessAnswers[event.type])
         .catch((failure: unknown) => this.failures.report(failure));
     });
+    session.on('Page.javascriptDialogClosed', () => this.waiting.delete(id));
+    session.onDetached(() => this.waiting.delete(id));
     await session.send('Page.enable');
   }
 }
