@@ -7,12 +7,10 @@
 import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { main } from '../app/main.js';
 import type { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { validateDeviceInfoFile } from '../platform/chromium/device-info.js';
+import type { ChromiumOptions } from '../platform/chromium/options.js';
 import type { TraceSink } from '../platform/chromium/trace.js';
-import { bindPlatform } from '../platform/ports.js';
-import { runExplain } from './explain.js';
 import {
   findBrowser,
   type Host,
@@ -165,9 +163,9 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     end(1, `Internal error, the kiosk stops: ${error.stack ?? error.message}`);
   });
 
-  // Loaded only here: explaining, help and bad command lines never load the browser's code.
-  const { createChromiumPlatform } = await import('../platform/chromium/chromium-platform.js');
-  const running = await createChromiumPlatform({
+  // Loaded only here: explaining, help and bad command lines never load the browser's code. The
+  // browser is started first; the rest of the platform loads while it starts.
+  const chromiumOptions: ChromiumOptions = {
     executable,
     headless: options.headless,
     windowSize: options.windowSize,
@@ -178,7 +176,15 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     deviceInfoFile: options.deviceInfoFile,
     trace: trace?.sink,
     diagnostics: (line) => process.stderr.write(`${line}\n`),
-  });
+  };
+  const { launchKioskBrowser } = await import('../platform/chromium/kiosk-browser.js');
+  const launched = await launchKioskBrowser(chromiumOptions);
+  const [{ createChromiumPlatform }, { main }, { bindPlatform }] = await Promise.all([
+    import('../platform/chromium/chromium-platform.js'),
+    import('../app/main.js'),
+    import('../platform/ports.js'),
+  ]);
+  const running = await createChromiumPlatform(chromiumOptions, undefined, launched);
   kiosk = running;
   if (exitCode !== undefined) {
     await finish(running);
@@ -230,7 +236,7 @@ async function runner(): Promise<void> {
         process.stdout.write(`${packageVersion()}\n`);
         return;
       case 'explain':
-        await runExplain(command.addresses);
+        await (await import('./explain.js')).runExplain(command.addresses);
         return;
       case 'run':
         await runKiosk(command.options, host);

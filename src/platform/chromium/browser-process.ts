@@ -206,7 +206,7 @@ export class BrowserProcess {
       if (Date.now() > deadline) {
         throw new Error(`The browser wrote no inspection port to ${file} within ${timeoutMs} ms`);
       }
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
   }
 

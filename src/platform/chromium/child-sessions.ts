@@ -26,8 +26,9 @@ export interface AttachedSession {
 }
 
 /**
- * A step that every session of the kiosk page goes through before the view enables anything on
- * it, a parent's before its children's; the target waits for it.
+ * A step that every session of the kiosk page goes through, a parent's before its children's;
+ * the target runs nothing before it is done. The kiosk page's own session sends the view's
+ * set-up alongside, in the same batch.
  */
 export type SessionStep = (attached: AttachedSession) => Promise<void>;
 
@@ -55,13 +56,12 @@ export function autoAttachChildren(session: CdpSession): Promise<unknown> {
   });
 }
 
+/** Every step at once, in the order added: each sends its commands without waiting for another's. */
 export async function runSessionSteps(
   steps: readonly SessionStep[],
   attached: AttachedSession,
 ): Promise<void> {
-  for (const step of steps) {
-    await step(attached);
-  }
+  await Promise.all(steps.map((step) => step(attached)));
 }
 
 export class ChildSessions {

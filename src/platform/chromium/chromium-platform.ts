@@ -5,15 +5,15 @@
 import { type CrashRecovery, defaultCrashRecovery } from '../crash-backoff.js';
 import { type Platform, type PlatformConsole, standardJsonWriter } from '../ports.js';
 import { createUriParser } from '../web-address.js';
-import { BrowserProcess } from './browser-process.js';
+import type { BrowserProcess } from './browser-process.js';
 import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
-import { launchFlags, launchLocalState, launchPreferences } from './chromium-settings.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
+import { launchKioskBrowser } from './kiosk-browser.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
-import { type ChromiumOptions, defaultWindowSize } from './options.js';
+import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
 import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
@@ -51,21 +51,15 @@ function describeFailure(failure: unknown): string {
 
 /**
  * `recovery` sets how a crashed view is replaced; the kiosk's own timing unless a test needs
- * crashes in quicker succession.
+ * crashes in quicker succession. `launched` is the browser started for it by
+ * `launchKioskBrowser` with the same options; without it, one is started now.
  */
 export async function createChromiumPlatform(
   options: ChromiumOptions,
   recovery: CrashRecovery = defaultCrashRecovery,
+  launched?: BrowserProcess,
 ): Promise<ChromiumPlatform> {
-  const browser = await BrowserProcess.launch({
-    executable: options.executable,
-    headless: options.headless,
-    windowSize: options.windowSize ?? defaultWindowSize,
-    fakeMedia: options.fakeMedia,
-    preferences: launchPreferences,
-    localState: launchLocalState,
-    extraFlags: launchFlags,
-  });
+  const browser = launched ?? (await launchKioskBrowser(options));
   const { connection } = browser;
   let closing = false;
   const failures = {

@@ -216,6 +216,10 @@ const transparent: Protocol.DOM.RGBA = { r: 0, g: 0, b: 0, a: 0 };
 
 const genericFamilies = new Set(['serif', 'sans-serif', 'monospace', 'cursive', 'fantasy']);
 
+/** Each generic name's lookup, made once (the host's fonts do not change under a running kiosk);
+ * one that failed is made again when next asked. */
+const resolvedFamilies = new Map<string, Promise<string>>();
+
 /**
  * The font family that stands for a generic name on this host. Chromium's font settings take
  * family names: a generic name given there matches no font, and Chromium falls back to its own
@@ -226,12 +230,29 @@ function resolveFontFamily(family: string): Promise<string> {
   if (!genericFamilies.has(family)) {
     return Promise.resolve(family);
   }
-  return new Promise((resolve) => {
-    execFile('fc-match', ['-f', '%{family[0]}', family], { timeout: 2_000 }, (error, stdout) => {
-      const found = stdout.trim();
-      resolve(error === null && found !== '' ? found : family);
+  let resolved = resolvedFamilies.get(family);
+  if (resolved === undefined) {
+    resolved = new Promise((resolve) => {
+      execFile('fc-match', ['-f', '%{family[0]}', family], { timeout: 2_000 }, (error, stdout) => {
+        const found = stdout.trim();
+        if (error === null && found !== '') {
+          resolve(found);
+        } else {
+          resolvedFamilies.delete(family); // asked again next time
+          resolve(family);
+        }
+      });
     });
-  });
+    resolvedFamilies.set(family, resolved);
+  }
+  return resolved;
+}
+
+/** Starts the lookup of every generic name, to be ready before the first view asks. */
+export function lookUpGenericFamilies(): void {
+  for (const family of genericFamilies) {
+    void resolveFontFamily(family);
+  }
 }
 
 export interface FontFamilies {

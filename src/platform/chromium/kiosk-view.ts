@@ -138,14 +138,17 @@ export class KioskView implements WebViewHandle {
     // inspector, say), also while it is still being put in place.
     session.onDetached(() => this.died('its page was closed'));
     new ChildSessions(this.ctx, this.sessionSteps).watch(session);
-    await runSessionSteps(this.sessionSteps, {
-      session,
-      target,
-      kind: 'page',
-      parent: undefined,
-      contexts: this.contexts,
-    });
+    // One batch: the page runs nothing before its set-up has been answered (it waits for the
+    // debugger, or shows the browser's empty start page), and the browser takes a session's
+    // commands in the order sent, so neither waits for the other's answers.
     await Promise.all([
+      runSessionSteps(this.sessionSteps, {
+        session,
+        target,
+        kind: 'page',
+        parent: undefined,
+        contexts: this.contexts,
+      }),
       session.send('Page.enable'),
       session.send('Network.enable'),
       enableRuntime(session),

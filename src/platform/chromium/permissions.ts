@@ -59,6 +59,8 @@ const guardOptions: PermissionGuardOptions = {
 
 /** The page script (./page/permission-guard.ts) applied to its options, as the engine runs it. */
 let guardSource: Promise<string> | undefined;
+/** The same, once loaded: an attach then sends its commands at once, before anyone else's. */
+let loadedGuardSource: string | undefined;
 
 function pageScript(): Promise<string> {
   // Compiled on its own against the DOM, so loaded by address rather than imported. A module is
@@ -67,6 +69,12 @@ function pageScript(): Promise<string> {
   guardSource ??= import(new URL('./page/permission-guard.js', import.meta.url).href).then(
     (script: { permissionGuard: (options: PermissionGuardOptions) => void }) =>
       `(() => { 'use strict'; (${script.permissionGuard.toString()})(${JSON.stringify(guardOptions)}); })();`,
+  );
+  void guardSource.then(
+    (source) => {
+      loadedGuardSource = source;
+    },
+    () => undefined,
   );
   return guardSource;
 }
@@ -192,7 +200,7 @@ export class PermissionGate {
     // Without the Page domain, a sub-frame's documents do not get the script. The browser takes
     // a session's commands in the order sent, so they need not wait for one another's answers:
     // the binding still exists before the script first runs.
-    const source = await pageScript();
+    const source = loadedGuardSource ?? (await pageScript());
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Runtime.addBinding', { name: bindingName }),

@@ -63,8 +63,10 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   async initialize(): Promise<void> {
-    await this.ctx.connection.browser.send('Browser.getVersion');
-    await this.ctx.windows.start();
+    await Promise.all([
+      this.ctx.connection.browser.send('Browser.getVersion'),
+      this.ctx.windows.start(),
+    ]);
     this.ctx.windows.onNewWindow = (url) => {
       if (this.view === undefined) {
         this.ctx.failures.report(
@@ -110,9 +112,9 @@ export class ChromiumToolkit implements Toolkit {
 
   /**
    * Adds a step that every session of the kiosk page goes through (its own, and those of its
-   * out-of-process frames and workers, each when it attaches, before its target runs). Steps run
-   * before the view enables anything on the session, a parent's before its children's; they must
-   * be added before the view exists (sessions attached earlier are not replayed).
+   * out-of-process frames and workers, each when it attaches, before its target runs), a
+   * parent's before its children's; on the kiosk page's own session alongside the view's set-up.
+   * They must be added before the view exists (sessions attached earlier are not replayed).
    */
   onSessionAttached(step: SessionStep): void {
     if (this.identity !== undefined) {

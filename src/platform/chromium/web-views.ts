@@ -13,11 +13,21 @@ import type { BrowserProcess } from './browser-process.js';
  */
 export class ChromiumWebViews implements WebViewComponent {
   private acknowledged = false;
+  /** The endpoint's address once it has answered: asked from the browser's start on. */
+  private readonly endpoint: Promise<string>;
 
   constructor(
-    private readonly browser: BrowserProcess,
+    browser: BrowserProcess,
     private readonly diagnostics: (line: string) => void,
-  ) {}
+  ) {
+    this.endpoint = browser.inspectionPort().then(async (port) => {
+      const address = `http://127.0.0.1:${port}`;
+      await checkInspectionEndpoint(`${address}/json/version`);
+      return address;
+    });
+    // Told when the app switches debugging on; until then nothing waits for it.
+    this.endpoint.catch(() => {});
+  }
 
   get debuggingAcknowledged(): boolean {
     return this.acknowledged;
@@ -29,9 +39,7 @@ export class ChromiumWebViews implements WebViewComponent {
         'Web-contents debugging cannot be switched off: the browser runs with remote inspection from its start',
       );
     }
-    const port = await this.browser.inspectionPort();
-    const address = `http://127.0.0.1:${port}`;
-    await checkInspectionEndpoint(`${address}/json/version`);
+    const address = await this.endpoint;
     this.acknowledged = true;
     this.diagnostics(`remote inspection: ${address}`);
   }

@@ -28,10 +28,9 @@ function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promi
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-export type KioskPageSetup = (
-  session: CdpSession,
-  target: Protocol.Target.TargetInfo,
-) => Promise<void>;
+type TargetInfo = Protocol.Target.TargetInfo;
+
+export type KioskPageSetup = (session: CdpSession, target: TargetInfo) => Promise<void>;
 
 interface KioskCreation {
   readonly setup: KioskPageSetup;
@@ -47,6 +46,8 @@ export class WindowSupervisor {
   private readonly serviceWorkers: ServiceWorkers;
   private kioskTargetId: string | undefined;
   private kioskCreation: KioskCreation | undefined;
+  /** The page the browser opened at start, attached, until the first kiosk view takes it. */
+  private initialPage: { readonly session: CdpSession; readonly target: TargetInfo } | undefined;
   /** Our own Target.createTarget calls: a target they make attaches before they answer. */
   private readonly creations = new Set<Promise<unknown>>();
   private readonly browserView: BrowserView;
@@ -105,14 +106,38 @@ export class WindowSupervisor {
   }
 
   /**
-   * Creates the kiosk page (about:blank, no page of the app's), runs `setup` on its session
-   * before it runs anything, and closes the page the browser opened at start.
+   * Makes the kiosk page: the page the browser opened at start (about:blank, no page of the
+   * app's), set up by `setup` before the app loads anything into it. Without that page (it has
+   * gone), a new one is made and set up before it runs. A page whose set-up failed is closed.
    */
   async createKioskPage(setup: KioskPageSetup): Promise<{ targetId: string; session: CdpSession }> {
-    const startup = (await this.connection.browser.send('Target.getTargets')).targetInfos
-      .filter((target) => target.type === 'page')
-      .map((target) => target.targetId);
-    return this.newKioskPage(setup, startup);
+    const initial = this.initialPage;
+    this.initialPage = undefined;
+    if (initial === undefined || initial.session.isDetached) {
+      const startup = (await this.connection.browser.send('Target.getTargets')).targetInfos
+        .filter((target) => target.type === 'page')
+        .map((target) => target.targetId);
+      return this.newKioskPage(setup, startup);
+    }
+    if (this.kioskCreation !== undefined) {
+      throw new Error('The kiosk page is being created already: the browser shows one kiosk view');
+    }
+    const { session, target } = initial;
+    this.kioskTargetId = target.targetId;
+    try {
+      await withTimeout(
+        setup(session, target),
+        kioskSetupTimeoutMs,
+        `The kiosk page was not set up within ${kioskSetupTimeoutMs / 1000} s`,
+      );
+    } catch (failure) {
+      // The half-made page goes; the failure of its making is the one to tell.
+      await this.closeTarget(target.targetId).catch((closing: unknown) =>
+        this.failures.report(closing),
+      );
+      throw failure;
+    }
+    return { targetId: target.targetId, session };
   }
 
   /**
@@ -215,8 +240,19 @@ export class WindowSupervisor {
         // so too when a second client attaches to them.)
         this.trace?.({ event: 'new-window-stopped', url: event.targetInfo.url });
         await this.closeTarget(targetId);
+        return;
       }
-      return; // there before the kiosk began watching: the start page
+      // There before the kiosk began watching: the page the browser opened at start, which the
+      // first kiosk view takes.
+      if (
+        !this.watching &&
+        type === 'page' &&
+        this.initialPage === undefined &&
+        this.kioskTargetId === undefined
+      ) {
+        this.initialPage = { session, target: event.targetInfo };
+      }
+      return;
     }
     // A target of our own attaches before its creation answers: wait to know which it is.
     await Promise.allSettled([...this.creations]);
