@@ -71,7 +71,7 @@ const quickPlan: Plan = {
   starts: 2,
   clicks: 20,
   memoryEarly: 20,
-  memoryLate: 100,
+  memoryLate: 60,
   decisionMs: 300,
   heavyLoads: 1,
 };

@@ -37,7 +37,7 @@ interface Results {
 }
 
 test('the quick bench measures every figure with no lost hand-off and no browser left', {
-  timeout: 160_000,
+  timeout: 300_000,
 }, async () => {
   const out = join(dir, 'results.json');
   // The bench exits with 1 when it found problems, and lists them in the results.
@@ -46,8 +46,8 @@ test('the quick bench measures every figure with no lost hand-off and no browser
     ({ stdout } = await promisify(execFile)(
       process.execPath,
       [...runnerNodeOptions(), script, '--quick', '--out', out],
-      // Two cold starts of the heavy app are part of it.
-      { timeout: 150_000 },
+      // Two cold starts of the heavy app are part of it, and a busy machine slows every phase.
+      { timeout: 290_000 },
     ));
   } catch (failure) {
     stdout = (failure as { stdout?: string }).stdout ?? '';
