@@ -69,8 +69,9 @@ test('a first view whose set-up fails is reported, and its page is closed, not l
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   assert.equal(platform.toolkit.currentView, undefined);
-  assert.ok(
-    (await pages(platform)).every((target) => target.targetId !== initial.targetId),
-    'the half-made page is gone',
-  );
+  // Closing is asked before the failure is told; the engine may list the page a moment longer.
+  while ((await pages(platform)).some((target) => target.targetId === initial.targetId)) {
+    assert.ok(Date.now() < deadline + 5_000, 'the half-made page is gone');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 });
