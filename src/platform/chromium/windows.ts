@@ -130,6 +130,10 @@ export class WindowSupervisor {
         kioskSetupTimeoutMs,
         `The kiosk page was not set up within ${kioskSetupTimeoutMs / 1000} s`,
       );
+      if (!this.headless) {
+        await coverScreen(this.connection.browser, session, target.targetId);
+        await session.send('Page.bringToFront');
+      }
     } catch (failure) {
       // The half-made page goes; the failure of its making is the one to tell.
       await this.closeTarget(target.targetId).catch((closing: unknown) =>
