@@ -5,7 +5,7 @@
  */
 
 /** A load the app asked for, until its navigation starts. */
-export interface AppLoad {
+interface AppLoad {
   /** The address as the engine will report it (parsed and serialised again). */
   readonly url: string;
   readonly started: () => void;
@@ -13,7 +13,7 @@ export interface AppLoad {
 }
 
 /** The address as the engine reports it; text that is no URL is kept as it is. */
-export function normalized(url: string): string {
+function normalized(url: string): string {
   try {
     return new URL(url).href;
   } catch {

@@ -24,7 +24,7 @@ class PageScriptError extends Error {
   }
 }
 
-export interface AppScriptsContext {
+interface AppScriptsContext {
   readonly session: CdpSession;
   readonly mainFrameId: string;
   readonly contexts: MainWorldContexts;

@@ -13,7 +13,7 @@ import type { ServedOrigins } from './serve.js';
 import type { TraceSink } from './trace.js';
 
 /** What a session attached to the kiosk page belongs to. */
-export type KioskSessionKind = 'page' | 'frame' | 'worker';
+type KioskSessionKind = 'page' | 'frame' | 'worker';
 
 export interface AttachedSession {
   readonly session: CdpSession;
@@ -32,7 +32,7 @@ export interface AttachedSession {
  */
 export type SessionStep = (attached: AttachedSession) => Promise<void>;
 
-export interface ChildSessionsContext {
+interface ChildSessionsContext {
   readonly connection: CdpConnection;
   readonly served: ServedOrigins;
   readonly failures: UnhandledFailureReport;

@@ -15,7 +15,7 @@ import type { TraceSink } from './trace.js';
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
 /** Takes a paused request and answers it, or leaves it (undefined) to the owner's answer. */
-export type PausedRequestHandler = (paused: PausedRequest) => Promise<void> | undefined;
+type PausedRequestHandler = (paused: PausedRequest) => Promise<void> | undefined;
 
 /** The request body as text, for the trace (form submissions are short). */
 function bodyText(request: Protocol.Network.Request): string | undefined {

@@ -12,7 +12,7 @@ import { netErrorCode } from './net-errors.js';
 import type { TraceSink } from './trace.js';
 
 /** One main-frame navigation, by its loader. */
-export interface Loader {
+interface Loader {
   readonly loaderId: string;
   /** The address of its current request, after any redirects. */
   url: string;
@@ -32,7 +32,7 @@ const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 /** Older navigations can raise nothing more: only this many recent ones are kept. */
 const keptLoaders = 32;
 
-export interface LoadEventsContext {
+interface LoadEventsContext {
   readonly view: WebViewHandle;
   readonly mainFrameId: string;
   readonly handlers: WebViewHandlers;

@@ -19,7 +19,7 @@ import type { NavigationVia, TraceSink } from './trace.js';
 /** Schemes whose navigations pass request interception, where the gate holds them. */
 const fetchedSchemes = new Set(['http:', 'https:']);
 
-export interface NavigationGateContext {
+interface NavigationGateContext {
   readonly view: WebViewHandle;
   readonly session: CdpSession;
   readonly mainFrameId: string;
