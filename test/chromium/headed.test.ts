@@ -225,6 +225,33 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     assert.equal(await kiosk.evaluate('document.getElementById("file").files.length'), 0);
   });
 
+  it('holds the keys and the menu in a frame of another site that has the focus', async () => {
+    await kiosk.evaluate(`new Promise((loaded) => {
+      const frame = Object.assign(document.createElement('iframe'), {
+        src: 'https://frame.example/keys.html',
+        onload: loaded,
+      });
+      frame.style.cssText = 'position:absolute;left:300px;top:300px;width:300px;height:200px;border:0';
+      document.body.append(frame);
+    })`);
+    await screen.click(450, 400); // into the frame, which takes the focus
+    assert.equal(await kiosk.evaluate('document.activeElement.tagName'), 'IFRAME');
+    const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+    assert.ok(
+      targetInfos.some((target) => target.type === 'iframe'),
+      'the frame is not in a process of its own',
+    );
+    for (const key of ['ctrl+n', 'ctrl+t', 'shift+Escape', 'ctrl+u', 'F12', 'ctrl+p', 'alt+Home']) {
+      await screen.key(key);
+      await sleep(settleMs);
+      await assertOnlyThePanel(kiosk, screen, `after ${key} in the frame`);
+    }
+    await screen.click(450, 400, 3);
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, 'after a right-click in the frame');
+    await kiosk.evaluate("document.querySelector('iframe').remove()");
+  });
+
   it('leaves typing and the editing keys to the page', async () => {
     await screen.click(120, 50);
     await screen.type('kiosk');
