@@ -27,7 +27,16 @@ const startAddress = 'https://panel.operator.example/2024/app/smarttv/bienvenida
 const separator = '-------------------';
 
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-e2e-'));
-after(() => rmSync(dir, { recursive: true, force: true }));
+/** Every runner started here; one that a failed test left running is ended with the file. */
+const started = new Set<ChildProcess>();
+after(() => {
+  for (const child of started) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const record = {
   ...validRecord,
@@ -55,6 +64,7 @@ class Runner {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    started.add(this.child);
     this.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stdout += chunk;
       this.wake();
@@ -203,7 +213,13 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
       '--launcher',
       'fail',
     ]);
-    await runner.until('the report', () => runner.stderr.includes('No app was found'));
+    // Standard output and standard error are two pipes: either may arrive first.
+    await runner.until(
+      'the report after the console lines',
+      () =>
+        runner.stderr.includes('No app was found') &&
+        runner.lines.at(-1) === 'whatsapp://send?text=hola',
+    );
     assert.match(runner.stderr, /No app was found to handle "whatsapp:\/\/send\?text=hola"/);
     assert.deepEqual(runner.lines.slice(-4), [
       'Abriendo un schema:::: ',
