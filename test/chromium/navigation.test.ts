@@ -161,15 +161,25 @@ describe('page-started navigations of the main frame', () => {
     });
   }
 
-  test('an allowed POST goes on with its body', async () => {
+  test('an allowed POST goes on with its body, which the trace does not copy', async () => {
     await freshStartPage();
     const from = kiosk.trace.length;
+    // The engine's own report of the request that the gate holds and lets go on.
+    const bodies: (string | undefined)[] = [];
+    const unsubscribe = kiosk.page.on('Fetch.requestPaused', ({ request }) => {
+      if (request.method === 'POST') {
+        bodies.push(request.postData);
+      }
+    });
     await kiosk.click('#submit-post');
     const served = await kiosk.waitForTrace(
       (event) => event.event === 'served' && event.method === 'POST',
       from,
     );
-    assert.equal(served.body, 'field=kept+body');
+    unsubscribe();
+    assert.deepEqual(bodies, ['field=kept+body']);
+    assert.equal(served.withBody, true);
+    assert.ok(!JSON.stringify(kiosk.trace.slice(from)).includes('kept+body'));
   });
 
   test('a meta refresh to a page outside is asked about and cancelled', async () => {

@@ -86,6 +86,8 @@ export interface KioskOptions {
   readonly headless?: boolean;
   /** The browser view may load loopback and local-network addresses. */
   readonly browserViewLocalNetwork?: boolean;
+  /** Fake camera and microphone devices in the browser. */
+  readonly fakeMedia?: boolean;
   /** Told of every trace event as it happens, before the platform goes on. */
   readonly onTrace?: (event: TraceEvent) => void;
 }
@@ -116,7 +118,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
       browserViewLocalNetwork: options.browserViewLocalNetwork ?? false,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
       serve: options.serve ?? fixtureOrigins,
-      fakeMedia: false,
+      fakeMedia: options.fakeMedia ?? false,
       launcher: options.launcher ?? 'record',
       deviceInfoFile: options.deviceInfoFile,
       trace: (event) => {

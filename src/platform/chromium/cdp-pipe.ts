@@ -22,6 +22,7 @@ import {
   ProtocolError,
   TargetGoneError,
 } from './cdp-errors.js';
+import { PipeMessageReader } from './pipe-messages.js';
 
 type Commands = ProtocolMapping.Commands;
 type Events = ProtocolMapping.Events;
@@ -148,7 +149,7 @@ export class CdpConnection {
   private readonly sessions = new Map<string, CdpSession>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private buffered: Buffer[] = [];
+  private readonly reader = new PipeMessageReader();
   private closeReason: string | undefined;
   private markClosed: (reason: string) => void = () => {};
   /**
@@ -167,7 +168,11 @@ export class CdpConnection {
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
-    fromBrowser.on('data', (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on('data', (chunk: Buffer) => {
+      for (const text of this.reader.push(chunk)) {
+        this.handle(text);
+      }
+    });
     fromBrowser.on('end', () => this.close('the browser closed its DevTools pipe'));
     fromBrowser.on('error', (error) => this.close(`the DevTools pipe failed: ${error.message}`));
     toBrowser.on('error', (error) => this.close(`the DevTools pipe failed: ${error.message}`));
@@ -259,22 +264,6 @@ export class CdpConnection {
       }
     }
     session.markDetached();
-  }
-
-  private receive(chunk: Buffer): void {
-    let start = 0;
-    let end = chunk.indexOf(0, start);
-    while (end !== -1) {
-      this.buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(this.buffered).toString('utf8');
-      this.buffered = [];
-      this.handle(text);
-      start = end + 1;
-      end = chunk.indexOf(0, start);
-    }
-    if (start < chunk.length) {
-      this.buffered.push(chunk.subarray(start));
-    }
   }
 
   private handle(text: string): void {

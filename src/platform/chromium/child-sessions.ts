@@ -6,6 +6,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
+import { TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import { MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
@@ -73,7 +74,12 @@ export class ChildSessions {
   /** Watches the children that attach to `parent` (the page's session, or a frame's). */
   watch(parent: CdpSession): void {
     parent.on('Target.attachedToTarget', (event) => {
-      this.attached(parent, event).catch((failure: unknown) => this.ctx.failures.report(failure));
+      this.attached(parent, event).catch((failure: unknown) => {
+        if (failure instanceof TargetGoneError) {
+          return; // a frame that went while it was set up (its page moved on): nothing to run
+        }
+        this.ctx.failures.report(failure);
+      });
     });
   }
 

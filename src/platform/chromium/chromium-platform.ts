@@ -10,6 +10,7 @@ import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
+import { refuseDownloads } from './downloads.js';
 import { launchKioskBrowser } from './kiosk-browser.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
@@ -18,6 +19,7 @@ import { PermissionGate } from './permissions.js';
 import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
 import { ChromiumToolkit } from './toolkit.js';
+import { boundedText, boundedTrace } from './trace.js';
 import { ChromiumWebViews } from './web-views.js';
 import { WindowSupervisor } from './windows.js';
 
@@ -43,10 +45,13 @@ const stdoutConsole: PlatformConsole = {
   },
 };
 
-/** One line per failure: the error's name and message, its line breaks folded. */
+/**
+ * One line per failure: the error's name and message, its line breaks folded, and bounded like
+ * the trace's texts (a failure can name an address that a page made megabytes long).
+ */
 function describeFailure(failure: unknown): string {
   const text = failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure);
-  return text.replace(/\s*\n\s*/g, ' | ');
+  return boundedText(text.replace(/\s*\n\s*/g, ' | '));
 }
 
 /**
@@ -61,10 +66,17 @@ export async function createChromiumPlatform(
 ): Promise<ChromiumPlatform> {
   const browser = launched ?? (await launchKioskBrowser(options));
   const { connection } = browser;
+  const trace = boundedTrace(options.trace);
+  try {
+    await refuseDownloads(connection, trace);
+  } catch (failure) {
+    await browser.close();
+    throw failure;
+  }
   let closing = false;
   const failures = {
     report: (failure: unknown) => {
-      options.trace?.({ event: 'unhandled-failure', failure: String(failure) });
+      trace?.({ event: 'unhandled-failure', failure: String(failure) });
       // Closing the browser ends its targets and its pipe under whatever was still being sent
       // (a page's request being answered, say): that is the close, not a failure.
       if (
@@ -86,7 +98,7 @@ export async function createChromiumPlatform(
     options.headless,
     served,
     failures,
-    options.trace,
+    trace,
     {
       localNetwork: options.browserViewLocalNetwork === true,
       inspectionPort: () => browser.inspectionPort(),
@@ -101,7 +113,7 @@ export async function createChromiumPlatform(
       served,
       uri,
       failures,
-      trace: options.trace,
+      trace,
       diagnostics: options.diagnostics,
     },
     webViews,
@@ -111,13 +123,13 @@ export async function createChromiumPlatform(
     connection,
     (origin, resources) => toolkit.requestPermission(origin, resources),
     failures,
-    options.trace,
+    trace,
   );
   // Every session of the kiosk page, before it runs; what the gate holds for a session's
   // documents ends with them, or with the session (a lost view closed after its replacement, or
   // a page closed from outside, and its frames with it).
   toolkit.onSessionAttached((attached) => permissions.attach(attached));
-  const dialogs = new JavaScriptDialogs(options.headless, failures, options.trace);
+  const dialogs = new JavaScriptDialogs(options.headless, failures, trace);
   toolkit.onSessionAttached((attached) => dialogs.attach(attached));
   if (!options.headless) {
     // A person at the screen: no key or menu of the browser's own, in the page or in any frame.
@@ -135,7 +147,7 @@ export async function createChromiumPlatform(
   return {
     toolkit,
     webViews,
-    launcher: createDesktopLauncher(options.launcher, openBrowserView, options.trace),
+    launcher: createDesktopLauncher(options.launcher, openBrowserView, trace),
     deviceInfo: createDesktopDeviceInfo(options.deviceInfoFile),
     uri,
     json: standardJsonWriter,

@@ -20,7 +20,7 @@ export const chromiumCounterparts: Readonly<Record<keyof WebViewSettings, Counte
     applied: 'main-frame document requests are held by request interception until the app decides',
   },
   useOnLoadResource: { none: 'unset: no per-resource event is raised' },
-  useOnDownloadStart: { none: 'unset: downloads are left to Chromium' },
+  useOnDownloadStart: { none: 'unset: no download event; the browser refuses every download' },
   useShouldInterceptRequest: { none: 'unset: the app intercepts no request' },
   useShouldInterceptAjaxRequest: { none: 'unset: the app intercepts no request' },
   useShouldInterceptFetchRequest: { none: 'unset: the app intercepts no request' },

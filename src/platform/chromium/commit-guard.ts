@@ -1,21 +1,32 @@
 /**
- * Documents that the page commits without a request (about:blank, blob:, data:, filesystem:):
- * they never pass request interception, so the gate cannot hold them. The guard stops such a
- * navigation at once while the app decides; when stopping came too late and the app did not
- * allow it, the view goes back to the page before: a page, or a frame of another origin that it
- * embeds, must not replace the kiosk's page this way.
+ * Documents that the engine commits without a request (about:blank, blob:, data:, filesystem:):
+ * they never pass request interception, so the navigation gate cannot hold them. The guard stops
+ * them before they commit, by the way each begins:
+ * - the page's own navigation to such an address is cancelled in the page before it begins (the
+ *   page stays exactly as it was), by a script in a world of the kiosk's own that the page's
+ *   scripts cannot reach (./page/navigation-guard.ts), which reports it to the kiosk;
+ * - one that a frame's document starts in the top (a frame of another origin sending it to a
+ *   blob: of its own) cannot be cancelled there: the engine reports it starting, and it is
+ *   stopped at once (measured: a blob: always stopped in time; an about:blank that another
+ *   process's frame opens at the top commits before any command reaches it).
+ * Either way the app is asked about it. What commits all the same is the view's to catch at its
+ * commit: the view does not rest on a document that the app did not let in.
  */
+import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
-import type { NavigationDecision } from '../web-view.js';
 import { isBetweenDocuments } from './cdp-errors.js';
 import type { CdpSession } from './cdp-pipe.js';
-import type { TraceSink } from './trace.js';
+import type { NavigationGuardOptions } from './navigation-guard-options.js';
 
-/** Schemes whose commits cannot be held: stopped at once (as well as Chromium lets us). */
-const unholdableSchemes = new Set(['about:', 'blob:', 'data:', 'filesystem:']);
+/** Schemes whose commits cannot be held. */
+const unholdableSchemes = ['about:', 'blob:', 'data:', 'filesystem:'];
 
-/** How long each attempt to take back a page-committed document is given to take. */
-const undoWaitsMs = [200, 400, 800, 1_600, 3_200];
+/** The kiosk's own world in the main frame's documents, where the guard script runs. */
+const guardWorld = '__kioskNavigationGuard';
+const guardOptions: NavigationGuardOptions = {
+  binding: '__kioskNavigationStopped',
+  schemes: unholdableSchemes,
+};
 
 /** Together two seconds: far longer than a renderer swap takes. */
 const swapRetries = 40;
@@ -29,7 +40,19 @@ export function schemeOf(url: string): string {
 
 /** Whether a document at this address is committed without a request that could be held. */
 export function isUnholdable(url: string): boolean {
-  return unholdableSchemes.has(schemeOf(url));
+  return unholdableSchemes.includes(schemeOf(url));
+}
+
+/** The guard script applied to its options, as the engine runs it. */
+let guardSource: Promise<string> | undefined;
+
+function pageScript(): Promise<string> {
+  // Compiled on its own against the DOM, so loaded by address rather than imported.
+  guardSource ??= import(new URL('./page/navigation-guard.js', import.meta.url).href).then(
+    (script: { navigationGuard: (options: NavigationGuardOptions) => void }) =>
+      `(${script.navigationGuard.toString()})(${JSON.stringify(guardOptions)});`,
+  );
+  return guardSource;
 }
 
 /**
@@ -50,56 +73,65 @@ async function onceAttached<T>(command: () => Promise<T>): Promise<T> {
 }
 
 export class CommitGuard {
-  /** The app's pending decision on the last navigation that could not be held. */
-  private unheld:
-    | { readonly url: string; readonly decision: Promise<NavigationDecision> }
-    | undefined;
+  /** The guard's world in the main frame's documents, by execution context. */
+  private readonly guardContexts = new Set<number>();
 
   constructor(
     private readonly session: CdpSession,
+    private readonly mainFrameId: string,
     private readonly failures: UnhandledFailureReport,
-    private readonly trace: TraceSink | undefined,
-  ) {}
+    /** Told of every navigation that the page script cancelled, to ask the app about it. */
+    private readonly stopped: (url: string) => void,
+  ) {
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown } | undefined;
+      if (context.name === guardWorld && aux?.frameId === mainFrameId) {
+        this.guardContexts.add(context.id);
+      }
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
+      this.guardContexts.delete(executionContextId),
+    );
+    session.on('Runtime.executionContextsCleared', () => this.guardContexts.clear());
+    session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
+  }
 
-  /** The page asked for a document that cannot be held: it is stopped while the app decides. */
-  stop(url: string, decision: Promise<NavigationDecision>): void {
-    this.unheld = { url, decision };
+  /** Puts the guard script into every document of the page; before the page runs anything. */
+  async install(): Promise<void> {
+    const source = await pageScript();
+    await Promise.all([
+      this.session.send('Runtime.addBinding', {
+        name: guardOptions.binding,
+        executionContextName: guardWorld,
+      }),
+      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source,
+        worldName: guardWorld,
+        runImmediately: true,
+      }),
+    ]);
+  }
+
+  /** A navigation to such a document has started in the main frame: it is stopped at once. */
+  stop(): void {
     onceAttached(() => this.session.send('Page.stopLoading')).catch((failure: unknown) =>
       this.failures.report(failure),
     );
   }
 
-  /**
-   * Such a document has committed all the same: unless the app allowed it, the view goes back to
-   * the page it showed before.
-   */
-  async undo(url: string): Promise<void> {
-    const asked = this.unheld?.url === url ? this.unheld.decision : undefined;
-    this.unheld = undefined;
-    if ((await asked) === 'allow') {
+  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
+    if (event.name !== guardOptions.binding) {
       return;
     }
-    // Going back can be lost while the engine is still finishing the commit: it is checked, and
-    // sent again after a growing wait, until the unheld document is no longer the current one.
-    for (let attempt = 0; attempt < undoWaitsMs.length; attempt += 1) {
-      const { currentIndex, entries } = await onceAttached(() =>
-        this.session.send('Page.getNavigationHistory'),
+    // Only the guard's world of the main frame can call it; anything else is not its report.
+    if (!this.guardContexts.has(event.executionContextId) || !isUnholdable(event.payload)) {
+      this.failures.report(
+        new Error(
+          `A navigation report came from outside the guard of frame ${this.mainFrameId}: ${event.payload.slice(0, 200)}`,
+        ),
       );
-      if (entries[currentIndex]?.url !== url) {
-        return; // back already, or the page has gone on elsewhere
-      }
-      const previous = entries[currentIndex - 1];
-      if (previous === undefined) {
-        throw new Error(
-          `The page put ${url} in the view, and there is no earlier page to go back to`,
-        );
-      }
-      this.trace?.({ event: 'unheld-commit-undone', url, back: previous.url, attempt });
-      await onceAttached(() =>
-        this.session.send('Page.navigateToHistoryEntry', { entryId: previous.id }),
-      );
-      await new Promise((resolve) => setTimeout(resolve, undoWaitsMs[attempt]));
+      return;
     }
-    throw new Error(`The page put ${url} in the view, and going back did not take it away`);
+    this.stopped(event.payload);
   }
 }

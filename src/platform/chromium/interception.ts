@@ -17,16 +17,6 @@ type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 /** Takes a paused request and answers it, or leaves it (undefined) to the owner's answer. */
 type PausedRequestHandler = (paused: PausedRequest) => Promise<void> | undefined;
 
-/** The request body as text, for the trace (form submissions are short). */
-function bodyText(request: Protocol.Network.Request): string | undefined {
-  if (request.postDataEntries !== undefined) {
-    return Buffer.concat(
-      request.postDataEntries.map((entry) => Buffer.from(entry.bytes ?? '', 'base64')),
-    ).toString('utf8');
-  }
-  return request.postData;
-}
-
 /**
  * Answers a paused request: from the folder when its origin is served, else it goes on to the
  * network unchanged. A file that cannot be read answers 500 and the error is thrown on.
@@ -57,7 +47,7 @@ export async function answerPausedRequest(
     method: request.method,
     status: response.status,
     ...(response.refusal === undefined ? {} : { refusal: response.refusal }),
-    ...(request.hasPostData === true ? { body: bodyText(request) } : {}),
+    ...(request.hasPostData === true ? { withBody: true } : {}),
   });
   await session.send('Fetch.fulfillRequest', {
     requestId,

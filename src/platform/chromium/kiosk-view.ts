@@ -18,6 +18,7 @@ import type {
 } from '../web-view.js';
 import { AppLoads } from './app-loads.js';
 import { AppScripts } from './app-scripts.js';
+import { isBetweenDocuments } from './cdp-errors.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import {
   autoAttachChildren,
@@ -26,13 +27,13 @@ import {
   type SessionStep,
 } from './child-sessions.js';
 import { applyPageSettings, type FontFamilies } from './chromium-settings.js';
-import { CommitGuard, isUnholdable } from './commit-guard.js';
+import { CommitGuard } from './commit-guard.js';
 import { enableRuntime, MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
 import type { ServedOrigins } from './serve.js';
-import type { TraceSink } from './trace.js';
+import { boundedText, type TraceSink } from './trace.js';
 import type { WindowSupervisor } from './windows.js';
 
 export interface KioskViewContext {
@@ -45,6 +46,10 @@ export interface KioskViewContext {
   /** The platform's own diagnostics (standard error in the runner). */
   readonly diagnostics: (line: string) => void;
 }
+
+/** Together a second: the engine's history holds a committed entry long before. */
+const historyClearAttempts = 40;
+const historyClearDelayMs = 25;
 
 /** Page.navigate answers only once the response has come; a slow server may take long. */
 const navigateTimeoutMs = 120_000;
@@ -61,6 +66,8 @@ export class KioskView implements WebViewHandle {
   private readonly scripts: AppScripts;
   /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
+  /** Set once the history before the view's first document has been cleared. */
+  private historyCleared = false;
 
   constructor(
     readonly session: CdpSession,
@@ -74,7 +81,7 @@ export class KioskView implements WebViewHandle {
     const { uri, failures, trace } = ctx;
     this.contexts = new MainWorldContexts(session);
     this.interception = new RequestInterception(session, ctx.served, failures, trace);
-    this.guard = new CommitGuard(session, failures, trace);
+    this.guard = new CommitGuard(session, mainFrameId, failures, (url) => this.gate.askUnheld(url));
     this.loads = new LoadEvents({
       view: this,
       mainFrameId,
@@ -96,6 +103,7 @@ export class KioskView implements WebViewHandle {
       failures,
       trace,
       alive: () => this.alive,
+      follow: (url) => this.navigateAsApp(url),
     });
     this.scripts = new AppScripts({
       session,
@@ -125,12 +133,17 @@ export class KioskView implements WebViewHandle {
     target: Protocol.Target.TargetInfo,
   ): Promise<void> {
     const { session, loads, gate } = this;
-    session.on('Page.frameStartedNavigating', (event) => loads.startedNavigating(event));
-    session.on('Page.frameRequestedNavigation', (event) => gate.requestedNavigation(event));
+    session.on('Page.frameStartedNavigating', (event) => {
+      loads.startedNavigating(event);
+      gate.startedNavigating(event);
+    });
     session.on('Page.frameNavigated', ({ frame }) => this.navigated(frame));
     session.on('Page.navigatedWithinDocument', (event) => loads.navigatedWithinDocument(event));
     session.on('Page.loadEventFired', () => loads.loadFinished());
-    session.on('Network.requestWillBeSent', (event) => loads.requestWillBeSent(event));
+    session.on('Network.requestWillBeSent', (event) => {
+      loads.requestWillBeSent(event);
+      gate.requestWillBeSent(event);
+    });
     session.on('Network.loadingFinished', ({ requestId }) => loads.subresourceDone(requestId));
     session.on('Network.loadingFailed', (event) => loads.loadingFailed(event));
     session.on('Inspector.targetCrashed', () => this.died('its renderer crashed'));
@@ -150,7 +163,9 @@ export class KioskView implements WebViewHandle {
         contexts: this.contexts,
       }),
       session.send('Page.enable'),
-      session.send('Network.enable'),
+      // Request bodies are never read: the smallest limit the engine takes (0 is none) keeps
+      // them out of its events, except for document requests, which it reports whole.
+      session.send('Network.enable', { maxPostDataSize: 1 }),
       enableRuntime(session),
       session.send('Inspector.enable'),
       this.interception.enable([
@@ -159,6 +174,7 @@ export class KioskView implements WebViewHandle {
       ]),
       ...applyPageSettings(session, widget.settings, fontFamilies),
       autoAttachChildren(session),
+      this.guard.install(),
     ]);
   }
 
@@ -228,7 +244,16 @@ export class KioskView implements WebViewHandle {
     run().catch((failure: unknown) => this.ctx.failures.report(failure));
   }
 
-  /** A main-frame commit: a document that cannot be held and was not the app's is taken back. */
+  /**
+   * A main-frame commit. The view rests only on documents that the app let in: its own loads,
+   * and navigations that the gate allowed (and their error pages). Anything else got past every
+   * hook (an empty document that another process's frame opens at the top commits before any
+   * command reaches it): the page is given up like a crashed one, and the toolkit puts the start
+   * page back in a new view, whose history holds nothing of this one's.
+   *
+   * The first document the view lets in also clears the history before it: the view's initial
+   * empty entry is nothing the page may go back to.
+   */
   private navigated(frame: Protocol.Page.Frame): void {
     if (frame.id !== this.mainFrameId) {
       return;
@@ -237,12 +262,43 @@ export class KioskView implements WebViewHandle {
     if (loader === undefined) {
       return;
     }
-    if (!loader.fromApp && isUnholdable(frame.url)) {
+    if (!loader.fromApp && !loader.started) {
       this.loads.withdraw(loader);
-      this.guard.undo(frame.url).catch((failure: unknown) => this.ctx.failures.report(failure));
+      const shown = boundedText(frame.url + (frame.urlFragment ?? ''));
+      this.died(`it showed ${shown}, which the app did not let in`);
       return;
     }
     this.loads.committed(loader, frame);
+    if (!this.historyCleared) {
+      this.historyCleared = true;
+      this.clearEarlierHistory().catch((failure: unknown) => this.ctx.failures.report(failure));
+    }
+  }
+
+  /**
+   * Drops the view's initial empty entry from its history. The engine may report the commit
+   * before its history holds the new entry (a reset then keeps the empty one), or while the page
+   * is between two renderers: it is checked, and done again until the empty entry has gone.
+   */
+  private async clearEarlierHistory(): Promise<void> {
+    for (let attempt = 1; this.alive; attempt += 1) {
+      try {
+        await this.session.send('Page.resetNavigationHistory');
+        const { entries } = await this.session.send('Page.getNavigationHistory');
+        if (!entries.some((entry) => entry.url === 'about:blank')) {
+          return;
+        }
+      } catch (failure) {
+        // At its commit the page may be between two renderers for a moment.
+        if (!isBetweenDocuments(failure) || attempt === historyClearAttempts) {
+          throw failure;
+        }
+      }
+      if (attempt === historyClearAttempts) {
+        throw new Error('The view kept its initial empty entry in its history');
+      }
+      await new Promise((resolve) => setTimeout(resolve, historyClearDelayMs));
+    }
   }
 
   /**

@@ -136,8 +136,10 @@ function runOpener(address: string, openers: Openers): Promise<boolean> {
       windowsHide: true,
     });
   } catch (error) {
+    // Refused before any process exists: an argument longer than the system takes, say.
     end();
-    return Promise.reject(error);
+    const reason = error instanceof Error ? error.message : String(error);
+    return Promise.reject(noAppError(address, `${command.file} could not be started: ${reason}`));
   }
   return new Promise((resolve, reject) => {
     let stderr = '';

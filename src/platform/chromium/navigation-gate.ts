@@ -32,7 +32,11 @@ interface NavigationGateContext {
   readonly trace: TraceSink | undefined;
   /** False once the page has gone: its held requests are not answered then. */
   readonly alive: () => boolean;
+  /** Loads an address as the app's own load, for a navigation the app allowed that was stopped. */
+  readonly follow: (url: string) => Promise<void>;
 }
+
+const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 
 export class NavigationGate {
   constructor(private readonly ctx: NavigationGateContext) {
@@ -64,19 +68,54 @@ export class NavigationGate {
   }
 
   /**
-   * Navigations that never reach request interception: other apps' schemes (tel:, sms: ...),
-   * which Chromium then drops (see the xdg-settings stand-in), and commits that cannot be held.
-   * The app is asked about them all the same.
+   * A navigation of the main frame has started, whoever started it (the page, or a frame of
+   * another process, whose own reports of it reach only that frame's session). Those that never
+   * reach request interception are asked about here: other apps' schemes (tel:, sms: ...), which
+   * the engine then drops (see the xdg-settings stand-in), and documents committed without a
+   * request, which the commit guard stops at once.
    */
-  requestedNavigation(event: Protocol.Page.FrameRequestedNavigationEvent): void {
-    if (event.frameId !== this.ctx.mainFrameId || fetchedSchemes.has(schemeOf(event.url))) {
+  startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+    if (event.frameId !== this.ctx.mainFrameId || sameDocumentKinds.has(event.navigationType)) {
       return;
     }
-    const decision = this.ask(event.url, 'scheme');
-    if (isUnholdable(event.url)) {
-      this.ctx.guard.stop(event.url, decision);
+    const loader = this.ctx.loads.loader(event.loaderId);
+    if (loader === undefined || loader.fromApp || fetchedSchemes.has(schemeOf(event.url))) {
+      return; // the view's own first document, the app's load, or one the gate holds
     }
-    decision.catch((failure: unknown) => this.ctx.failures.report(failure));
+    if (isUnholdable(event.url)) {
+      this.ctx.guard.stop();
+    }
+    this.askUnheld(event.url);
+  }
+
+  /**
+   * A navigation the kiosk could not hold, asked about once it has been stopped: one that the
+   * app allows is loaded as the app's own.
+   */
+  askUnheld(url: string): void {
+    const run = async () => {
+      if ((await this.ask(url, 'scheme')) === 'allow' && isUnholdable(url)) {
+        await this.ctx.follow(url);
+      }
+    };
+    run().catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /**
+   * A server's redirect of a main-frame document to another app's address (tel:, whatsapp:
+   * ...): it never reaches request interception, and is asked about like any other hop.
+   */
+  requestWillBeSent(event: Protocol.Network.RequestWillBeSentEvent): void {
+    if (
+      event.frameId !== this.ctx.mainFrameId ||
+      event.requestId !== event.loaderId ||
+      event.redirectResponse === undefined ||
+      fetchedSchemes.has(schemeOf(event.request.url))
+    ) {
+      return;
+    }
+    const url = event.request.url + (event.request.urlFragment ?? '');
+    this.ask(url, 'redirect').catch((failure: unknown) => this.ctx.failures.report(failure));
   }
 
   /**

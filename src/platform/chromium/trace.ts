@@ -34,13 +34,6 @@ export type TraceEvent =
     }
   /** A held request the engine dropped before it was answered (superseded, or its page went). */
   | { readonly event: 'request-dropped'; readonly url: string }
-  /** A document committed without a request, taken back to the page before it. */
-  | {
-      readonly event: 'unheld-commit-undone';
-      readonly url: string;
-      readonly back: string;
-      readonly attempt: number;
-    }
   /** A new window of a page, closed before its first request left; `url` is what it asked for. */
   | { readonly event: 'new-window-stopped'; readonly url: string | null }
   // Served origins
@@ -51,9 +44,11 @@ export type TraceEvent =
       readonly status: number;
       /** Why the request got no file. */
       readonly refusal?: string;
-      /** The request body as text, for requests that have one. */
-      readonly body?: string | undefined;
+      /** Set when the request has a body; bodies are never copied into the trace. */
+      readonly withBody?: true;
     }
+  /** A download the browser refused; the kiosk downloads nothing. */
+  | { readonly event: 'download-refused'; readonly url: string; readonly filename: string }
   // Scripts of the app
   | { readonly event: 'script'; readonly origin: string | null; readonly outcome: string }
   | { readonly event: 'script'; readonly origin: string | null; readonly failure: string }
@@ -117,3 +112,32 @@ export type TraceEventOf<N extends TraceEventName> = Extract<TraceEvent, { reado
 
 /** Takes every event; the runner writes each as one line of the trace file. */
 export type TraceSink = (event: TraceEvent) => void;
+
+/** The longest text that one member of an event holds; a page can make addresses megabytes long. */
+export const tracedTextChars = 2_000;
+
+/** The text as the trace holds it: whole when short, else its beginning and its length. */
+export function boundedText(text: string): string {
+  return text.length <= tracedTextChars
+    ? text
+    : `${text.slice(0, tracedTextChars)}... (${text.length} characters)`;
+}
+
+/**
+ * The sink that the platform's parts write to: every text member of an event is bounded before
+ * it reaches `sink`, so that no page can make the trace grow by more than a few kilobytes an
+ * event.
+ */
+export function boundedTrace(sink: TraceSink | undefined): TraceSink | undefined {
+  if (sink === undefined) {
+    return undefined;
+  }
+  return (event) => {
+    const bounded: Record<string, unknown> = {};
+    for (const [name, value] of Object.entries(event)) {
+      bounded[name] = typeof value === 'string' ? boundedText(value) : value;
+    }
+    // Only text members were shortened: the event keeps its name and shape.
+    sink(bounded as TraceEvent);
+  };
+}

@@ -1,0 +1,143 @@
+/**
+ * The hostile fixtures: the operator's panel (the start page, a second page, and a page that
+ * embeds a frame of another origin), that frame, whose fragment names the attack it makes, and a
+ * page outside the allow-list; all served in-process. And the checks every hostile test ends
+ * with: the view shows an allowed page that the app let in, and the kiosk still works.
+ */
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { startAddress } from '../../src/app/operator.js';
+import type { ServedOrigin } from '../../src/platform/chromium/options.js';
+import {
+  fixtures,
+  type KioskOptions,
+  type KioskUnderTest,
+  loadAndWait,
+  panelFolder,
+  panelOrigin,
+  startKiosk,
+} from './chromium-harness.js';
+
+const hostileFixtures = join(fixtures, '..', 'hostile');
+
+/** Not in the allow-list: a third party whose frame the panel embeds. */
+export const frameOrigin = 'https://frame.example';
+export const outsidePage = 'https://outside.example/page.html';
+export const secondPage = `${panelFolder}second.html`;
+
+export const hostileOrigins: readonly ServedOrigin[] = [
+  { origin: panelOrigin, dir: join(hostileFixtures, 'panel') },
+  { origin: frameOrigin, dir: join(hostileFixtures, 'frame') },
+  { origin: 'https://outside.example', dir: join(hostileFixtures, 'outside') },
+];
+
+/** The panel page with the frame making `attack`; `frame` sets its sandbox or allow attribute. */
+export function framedPage(attack: string, frame: { sandbox?: string; allow?: string } = {}) {
+  const query = new URLSearchParams({ attack, ...frame });
+  return `${panelFolder}framed.html?${query}`;
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function startHostileKiosk(options: KioskOptions = {}): Promise<KioskUnderTest> {
+  return startKiosk({ serve: hostileOrigins, ...options });
+}
+
+/** Polls until the check holds; fails with what `describe` says about the state by then. */
+export async function until(
+  check: () => Promise<boolean>,
+  describe: () => Promise<string> | string,
+  timeoutMs = 5_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) {
+      assert.fail(`not reached within ${timeoutMs} ms: ${await describe()}`);
+    }
+    await sleep(50);
+  }
+}
+
+/** Where the view is now, as its own document says; empty between two documents. */
+export async function shownAddress(kiosk: KioskUnderTest): Promise<string> {
+  try {
+    return String(await kiosk.evaluate('location.href'));
+  } catch {
+    return '';
+  }
+}
+
+/** Loads a page as the app does and marks its document, so that a reload shows. */
+export async function markedPage(kiosk: KioskUnderTest, url: string): Promise<void> {
+  await loadAndWait(kiosk, url);
+  await kiosk.evaluate("window.marker = 'kept'");
+}
+
+/** Whether the document that `markedPage` loaded is still the one shown, untouched. */
+export async function stillMarked(kiosk: KioskUnderTest, url: string): Promise<boolean> {
+  return (await shownAddress(kiosk)) === url && (await kiosk.evaluate('window.marker')) === 'kept';
+}
+
+/**
+ * A real tap in the middle of the panel's frame, until the frame says it got it: a frame in a
+ * process of its own takes input only once it has drawn itself, which takes a while on a busy
+ * machine.
+ */
+export async function tapFrame(kiosk: KioskUnderTest): Promise<void> {
+  await until(
+    async () => (await kiosk.evaluate('window.frameSaid.length')) !== 0,
+    () => 'the frame never said it was ready',
+  );
+  const page = kiosk.platform.toolkit.currentView;
+  // Got, or the attack it set off has taken the page away already.
+  const tapped = async () =>
+    kiosk.platform.toolkit.currentView !== page ||
+    ((await kiosk.evaluate('window.frameSaid')) as string[]).includes('tapped');
+  for (let attempt = 1; ; attempt += 1) {
+    await kiosk.click('#frame');
+    try {
+      await until(tapped, () => 'the frame got no tap', 1_000);
+      return;
+    } catch (failure) {
+      if (attempt === 5) {
+        throw failure;
+      }
+    }
+  }
+}
+
+/** The addresses of the browser's top-level pages. */
+export async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
+  const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+  return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+}
+
+/**
+ * What every hostile test ends with: the view shows `expected` (an allowed page the app let in),
+ * with the device description handed to it, the view's history holds nothing to go back to
+ * that is not such a page, and the app's next load and hand-off work.
+ */
+export async function kioskStillWorks(kiosk: KioskUnderTest, expected: string): Promise<void> {
+  await until(
+    async () => (await shownAddress(kiosk)) === expected,
+    async () => `the view shows "${await shownAddress(kiosk)}", not ${expected}`,
+    10_000,
+  );
+  const view = kiosk.platform.toolkit.currentView ?? kiosk.view;
+  const { entries } = await view.session.send('Page.getNavigationHistory');
+  for (const entry of entries) {
+    assert.match(entry.url, /^https:\/\//, `the history holds ${entry.url}`);
+  }
+  const from = kiosk.trace.length;
+  await loadAndWait(kiosk, secondPage);
+  await until(
+    async () => ((await kiosk.evaluate('window.received.length')) as number) > 0,
+    () => `no device description reached ${secondPage}:\n${kiosk.log.slice(-30).join('\n')}`,
+  );
+  assert.ok(
+    !kiosk.trace.slice(from).some((event) => event.event === 'unhandled-failure'),
+    kiosk.log.slice(-30).join('\n'),
+  );
+}
+
+export { startAddress };
