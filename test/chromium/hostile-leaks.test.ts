@@ -1,5 +1,7 @@
 /**
- * Hostile pages after what the kiosk must not give away, in real headless Chromium: files
+ * Hostile pages after what the kiosk must not give away, in real headless Chromium: the camera,
+ * to a frame of another origin while the panel holds a grant, by constraints that the page-side
+ * gate might read otherwise than the engine does; files
  * written to the desktop (downloads from the panel, from a frame of another origin with no
  * gesture, from a response the engine would save, from the launcher's browser view), and other
  * apps' addresses reached by a server's redirect, which go through the policy like a link.
@@ -12,10 +14,13 @@ import { after, before, describe, test } from 'node:test';
 import { type KioskUnderTest, loadAndWait, panelFolder } from '../support/chromium-harness.js';
 import {
   framedPage,
+  frameOrigin,
   kioskStillWorks,
   secondPage,
   sleep,
   startHostileKiosk,
+  tapFrame,
+  until,
 } from '../support/hostile.js';
 
 let kiosk: KioskUnderTest;
@@ -42,6 +47,20 @@ async function filesAtHome(): Promise<string[]> {
     .filter((entry) => entry.isFile())
     .map((entry) => join(entry.parentPath, entry.name).slice(home.length + 1))
     .filter((path) => !path.startsWith('.'));
+}
+
+/** Closes every page but the kiosk's: a browser view in front hides the kiosk's page. */
+async function closeBrowserViews(): Promise<void> {
+  const { browser } = kiosk.platform.connection;
+  const { targetInfos } = await browser.send('Target.getTargets');
+  for (const target of targetInfos) {
+    if (
+      target.type === 'page' &&
+      target.targetId !== kiosk.platform.toolkit.currentView?.mainFrameId
+    ) {
+      await browser.send('Target.closeTarget', { targetId: target.targetId });
+    }
+  }
 }
 
 const downloadLink = (name: string) => `(() => {
@@ -95,7 +114,74 @@ describe('downloads', () => {
       await kiosk.waitForTrace((event) => event.event === 'download-refused', from);
       await sleep(500);
       assert.deepEqual(await filesAtHome(), []);
+      await closeBrowserViews();
       await kioskStillWorks(kiosk, stays);
+    });
+  }
+});
+
+describe('the camera for a frame of another origin while the panel holds a grant', () => {
+  const attacks: readonly [string, string][] = [
+    ['plain constraints', 'camera-plain'],
+    ['constraints that are a function carrying video: true', 'camera-function'],
+    ['video given as document.all', 'camera-all'],
+    ['the older callback form with a function as constraints', 'camera-legacy-function'],
+  ];
+  for (const [name, attack] of attacks) {
+    test(`${name}: the frame is asked about, refused, and gets no stream`, async () => {
+      const page = framedPage(attack, { allow: 'camera' });
+      await loadAndWait(kiosk, page);
+      // The panel's own request: its origin is allowed, and the camera goes live.
+      assert.equal(
+        await kiosk.evaluate(
+          'navigator.mediaDevices.getUserMedia({ video: true }).then((s) => s.getVideoTracks().length)',
+        ),
+        1,
+      );
+      const from = kiosk.trace.length;
+      await tapFrame(kiosk);
+      const said = async () =>
+        ((await kiosk.evaluate('window.frameSaid')) as string[]).find((text) =>
+          text.startsWith('camera: '),
+        );
+      await until(
+        async () => (await said()) !== undefined,
+        () => `the frame said nothing:\n${kiosk.log.slice(-20).join('\n')}`,
+      );
+      assert.equal(await said(), 'camera: NotAllowedError');
+      const answer = kiosk.trace
+        .slice(from)
+        .find((event) => event.event === 'permission-answered' && event.origin === frameOrigin);
+      assert.deepEqual(answer?.resources, ['camera']);
+      assert.equal(answer?.verdict, 'deny');
+      await kioskStillWorks(kiosk, page);
+    });
+  }
+});
+
+describe('a server redirect to another app', () => {
+  for (const [page, address] of [
+    ['to-tel.html', 'tel:+34600111222'],
+    ['to-whatsapp.html', 'whatsapp://send?text=hola'],
+  ] as const) {
+    test(`${address.split(':')[0]}: the hop is asked about and launched, the page stays`, async () => {
+      await loadAndWait(kiosk, secondPage);
+      await kiosk.evaluate("window.marker = 'kept'");
+      const from = kiosk.trace.length;
+      await kiosk.evaluate(`location.href = ${JSON.stringify(page)}`);
+      const answered = await kiosk.waitForTrace(
+        (event) => event.event === 'navigation-answered' && event.url === address,
+        from,
+      );
+      assert.equal(answered.via, 'redirect');
+      assert.equal(answered.decision, 'cancel');
+      await kiosk.waitForTrace(
+        (event) => event.event === 'launch' && event.address === address,
+        from,
+      );
+      await sleep(300);
+      assert.equal(await kiosk.evaluate('window.marker'), 'kept');
+      await kioskStillWorks(kiosk, secondPage);
     });
   }
 });

@@ -173,10 +173,10 @@ async function attackAndCheck(attack: Attack, report: (line: string) => void): P
     );
   }
   const replaced = () => kiosk.platform.toolkit.currentView !== viewBefore;
-  const outcome =
-    attack.outcome === 'either'
-      ? (await sleep(600), replaced() ? 'start' : 'kept')
-      : attack.outcome;
+  if (attack.outcome === 'either') {
+    await sleep(600);
+  }
+  const outcome = attack.outcome !== 'either' ? attack.outcome : replaced() ? 'start' : 'kept';
   report(`outcome: ${outcome}`);
   if (outcome === 'kept') {
     // Given time to commit anything, the page is the same document, untouched.

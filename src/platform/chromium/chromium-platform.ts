@@ -10,12 +10,12 @@ import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
-import { refuseDownloads } from './downloads.js';
 import { launchKioskBrowser } from './kiosk-browser.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
+import { defaultProbeTiming } from './responsiveness-probe.js';
 import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
 import { ChromiumToolkit } from './toolkit.js';
@@ -67,12 +67,6 @@ export async function createChromiumPlatform(
   const browser = launched ?? (await launchKioskBrowser(options));
   const { connection } = browser;
   const trace = boundedTrace(options.trace);
-  try {
-    await refuseDownloads(connection, trace);
-  } catch (failure) {
-    await browser.close();
-    throw failure;
-  }
   let closing = false;
   const failures = {
     report: (failure: unknown) => {
@@ -115,6 +109,7 @@ export async function createChromiumPlatform(
       failures,
       trace,
       diagnostics: options.diagnostics,
+      probeTiming: defaultProbeTiming,
     },
     webViews,
     recovery,

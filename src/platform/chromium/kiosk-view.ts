@@ -32,12 +32,15 @@ import { enableRuntime, MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
+import { type ProbeTiming, ResponsivenessProbe } from './responsiveness-probe.js';
 import type { ServedOrigins } from './serve.js';
 import { boundedText, type TraceSink } from './trace.js';
 import type { WindowSupervisor } from './windows.js';
 
 export interface KioskViewContext {
   readonly connection: CdpConnection;
+  /** How the page's renderer is asked whether it still answers. */
+  readonly probeTiming: ProbeTiming;
   readonly windows: WindowSupervisor;
   readonly served: ServedOrigins;
   readonly uri: UriParser;
@@ -66,6 +69,7 @@ export class KioskView implements WebViewHandle {
   private readonly scripts: AppScripts;
   /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
+  private readonly probe: ResponsivenessProbe;
   /** Set once the history before the view's first document has been cleared. */
   private historyCleared = false;
 
@@ -105,6 +109,9 @@ export class KioskView implements WebViewHandle {
       alive: () => this.alive,
       follow: (url) => this.navigateAsApp(url),
     });
+    this.probe = new ResponsivenessProbe(session, mainFrameId, ctx.probeTiming, (silentMs) =>
+      this.frozen(silentMs),
+    );
     this.scripts = new AppScripts({
       session,
       mainFrameId,
@@ -176,6 +183,24 @@ export class KioskView implements WebViewHandle {
       autoAttachChildren(session),
       this.guard.install(),
     ]);
+    this.probe.start();
+  }
+
+  /**
+   * Holds the check that the page still answers while it waits for something that is not a
+   * freeze (a dialog waiting for a person's answer, say); the returned function ends the hold.
+   */
+  holdProbe(): () => void {
+    return this.probe.hold();
+  }
+
+  /** The page answered nothing for too long: it is given up like a crashed one, and ended. */
+  private frozen(silentMs: number): void {
+    const seconds = Math.round(silentMs / 100) / 10;
+    this.ctx.trace?.({ event: 'view-frozen', targetId: this.mainFrameId, silentMs });
+    this.died(`its page answered nothing for ${seconds} s`);
+    // The renderer may spin for ever: it is ended, not only left behind.
+    this.session.send('Page.crash').catch(() => undefined);
   }
 
   // The handle's two operations
@@ -311,6 +336,7 @@ export class KioskView implements WebViewHandle {
       return;
     }
     this.deadBecause = reason;
+    this.probe.stop();
     this.ctx.trace?.({ event: 'view-gone', targetId: this.mainFrameId, reason });
     this.appLoads.failAll(reason);
     this.gone(this, reason);

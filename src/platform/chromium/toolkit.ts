@@ -8,6 +8,7 @@ import type { PermissionAnswer, ViewIdentity, WebViewWidget } from '../web-view.
 import type { CdpConnection } from './cdp-pipe.js';
 import type { SessionStep } from './child-sessions.js';
 import { checkLaunchSettings, resolveFontFamilies } from './chromium-settings.js';
+import { refuseDownloads } from './downloads.js';
 import { KioskView, type KioskViewContext } from './kiosk-view.js';
 import type { ChromiumWebViews } from './web-views.js';
 import type { KioskPageSetup } from './windows.js';
@@ -63,8 +64,10 @@ export class ChromiumToolkit implements Toolkit {
   }
 
   async initialize(): Promise<void> {
+    // Downloads are refused before any page of the kiosk's exists.
     await Promise.all([
       this.ctx.connection.browser.send('Browser.getVersion'),
+      refuseDownloads(this.ctx.connection, this.ctx.trace),
       this.ctx.windows.start(),
     ]);
     this.ctx.windows.onNewWindow = (url) => {

@@ -100,6 +100,8 @@ export type TraceEvent =
   // The view's life
   | { readonly event: 'view-created'; readonly targetId: string; readonly replaces: string | null }
   | { readonly event: 'view-gone'; readonly targetId: string; readonly reason: string }
+  /** The page's renderer answered nothing for `silentMs`: it is ended and replaced. */
+  | { readonly event: 'view-frozen'; readonly targetId: string; readonly silentMs: number }
   | { readonly event: 'view-replacing'; readonly targetId: string; readonly delayMs: number }
   // Failures no caller waits for
   | { readonly event: 'unhandled-failure'; readonly failure: string };

@@ -43,6 +43,7 @@ export function permissionGuard(options: PermissionGuardOptions): void {
   const { apply, defineProperty, getOwnPropertyDescriptor, ownKeys } = Reflect;
   const stringify = JSON.stringify;
   const OwnPromise = Promise;
+  const OwnObject = Object;
   const OwnDOMException = DOMException;
   const then = Promise.prototype.then;
   const randomValues = Crypto.prototype.getRandomValues;
@@ -86,7 +87,10 @@ export function permissionGuard(options: PermissionGuardOptions): void {
   const refusal = (): DOMException => new OwnDOMException('Permission denied', 'NotAllowedError');
   // Resolves with the real call's result once the kiosk has granted the request; a refusal
   // never makes the call.
-  const request = <T>(resources: readonly Resource[], realCall: () => T): Promise<T> => {
+  const request = <T>(
+    resources: readonly Resource[],
+    realCall: () => T | Promise<T>,
+  ): Promise<T> => {
     const token = newToken();
     const answered = new OwnPromise<boolean>((resolve) => {
       waiting[token] = resolve;
@@ -94,7 +98,7 @@ export function permissionGuard(options: PermissionGuardOptions): void {
       startNext();
     });
     return apply(then, answered, [
-      (granted: boolean): T => {
+      (granted: boolean): T | Promise<T> => {
         if (!granted) throw refusal();
         return realCall();
       },
@@ -110,13 +114,26 @@ export function permissionGuard(options: PermissionGuardOptions): void {
     const real = descriptor.value as F;
     defineProperty(proto, name, { ...descriptor, value: wrapper(real)[name] });
   };
-  // As the engine reads a member that is a flag or a dictionary: null is an empty dictionary.
-  const requested = (value: unknown): boolean => value === null || Boolean(value);
+  // Whether the engine reads the value as an object: any object, a function, a proxy, and
+  // document.all too, whose typeof is "undefined" and whose truth value is false.
+  const isObject = (value: unknown): value is object => OwnObject(value) === value;
+  // As the engine reads a member that is a flag or a dictionary: an object of any kind, and null,
+  // are a dictionary, so asked for; anything else by its truth value.
+  const requested = (value: unknown): boolean =>
+    value !== undefined && (value === null || isObject(value) || Boolean(value));
+  // What the real call gets for a member: the dictionary itself, or a plain flag.
+  const normalised = (value: unknown): MediaTrackConstraints | boolean =>
+    requested(value) ? (isObject(value) ? (value as MediaTrackConstraints) : true) : false;
   // The devices that getUserMedia's constraints ask for, in the order that they list them, and
-  // the constraints as read, for the real call.
-  const mediaRequest = (constraints: MediaStreamConstraints): MediaRequest => {
-    const audio = constraints.audio;
-    const video = constraints.video;
+  // the constraints as read, for the real call. The engine reads a missing or null argument as
+  // an empty dictionary, and an object of any kind member by member.
+  const mediaRequest = (constraints: unknown): MediaRequest => {
+    if (!isObject(constraints)) {
+      return { asked: [], constraints: { audio: false, video: false } };
+    }
+    const read = constraints as Record<string, unknown>;
+    const audio = read.audio;
+    const video = read.video;
     const names = { audio: 'microphone', video: 'camera' } as const;
     const left: Record<'audio' | 'video', unknown> = { audio, video };
     const asked: Resource[] = [];
@@ -128,16 +145,18 @@ export function permissionGuard(options: PermissionGuardOptions): void {
     }
     if (requested(left.video)) asked[asked.length] = 'camera';
     if (requested(left.audio)) asked[asked.length] = 'microphone';
-    return { asked, constraints: { audio, video } };
+    return { asked, constraints: { audio: normalised(audio), video: normalised(video) } };
   };
+  // A value that the engine refuses before it asks for any device (a number, a string ...).
+  const refusedByEngine = (value: unknown): boolean =>
+    value !== undefined && value !== null && !isObject(value);
   if (typeof MediaDevices === 'function') {
     type GetUserMedia = MediaDevices['getUserMedia'];
     wrap<GetUserMedia>(MediaDevices.prototype, 'getUserMedia', (real) => ({
       getUserMedia(this: MediaDevices, constraints?: MediaStreamConstraints) {
-        if (constraints === null || typeof constraints !== 'object') {
-          // biome-ignore lint/complexity/noArguments: the engine must see the call as it was made
-          return apply(real, this, arguments);
-        }
+        // The real call only ever gets the constraints as read here, or a value that the engine
+        // refuses with its own error.
+        if (refusedByEngine(constraints)) return apply(real, this, [constraints]);
         const media = mediaRequest(constraints);
         if (media.asked.length === 0) return apply(real, this, [media.constraints]);
         return request(media.asked, () => apply(real, this, [media.constraints]));
@@ -155,13 +174,16 @@ export function permissionGuard(options: PermissionGuardOptions): void {
         onFailure: (error: unknown) => void,
       ) {
         if (
-          constraints === null ||
-          typeof constraints !== 'object' ||
+          refusedByEngine(constraints) ||
           typeof onSuccess !== 'function' ||
           typeof onFailure !== 'function'
         ) {
-          // biome-ignore lint/complexity/noArguments: the engine must see the call as it was made
-          return apply(real, this, arguments);
+          // The engine's own error for the arguments, with constraints that ask for nothing:
+          // callbacks it can call that are not functions (document.all) get no device either.
+          const nothing = refusedByEngine(constraints)
+            ? constraints
+            : { audio: false, video: false };
+          return apply(real, this, [nothing, onSuccess, onFailure]);
         }
         const media = mediaRequest(constraints);
         if (media.asked.length === 0) {
@@ -178,16 +200,12 @@ export function permissionGuard(options: PermissionGuardOptions): void {
     type RequestMidiAccess = Navigator['requestMIDIAccess'];
     wrap<RequestMidiAccess>(Navigator.prototype, 'requestMIDIAccess', (real) => ({
       requestMIDIAccess(this: Navigator, midiOptions?: MIDIOptions) {
-        if (
-          midiOptions !== undefined &&
-          (midiOptions === null || typeof midiOptions !== 'object')
-        ) {
-          // biome-ignore lint/complexity/noArguments: the engine must see the call as it was made
-          return apply(real, this, arguments);
-        }
-        const sysex = midiOptions === undefined ? undefined : midiOptions.sysex;
-        const software = midiOptions === undefined ? undefined : midiOptions.software;
-        return request([sysex ? 'midi-sysex' : 'midi'], () =>
+        if (refusedByEngine(midiOptions)) return apply(real, this, [midiOptions]);
+        // Missing or null options are an empty dictionary; an object of any kind is read once.
+        const read = (isObject(midiOptions) ? midiOptions : {}) as Record<string, unknown>;
+        const sysex = Boolean(read.sysex);
+        const software = Boolean(read.software);
+        return request<MIDIAccess>([sysex ? 'midi-sysex' : 'midi'], () =>
           apply(real, this, [{ sysex, software }]),
         );
       },
