@@ -1,6 +1,6 @@
 /**
- * A frozen page, in real headless Chromium: a page whose main thread spins for ever, or blocks
- * on a dialog that nobody answers, answers no command again. The kiosk asks the page's renderer
+ * A frozen page, in real headless Chromium: a page whose main thread spins for ever answers no
+ * command again. The kiosk asks the page's renderer
  * once a second whether it still answers; one that has not answered for six seconds is ended
  * and replaced as after a crash. A page that is busy for a few seconds at a time, or that holds
  * the probe (a dialog waiting for a person's answer), is never given up.
@@ -45,31 +45,21 @@ const startPageBack = (from: number) =>
   );
 
 describe('a frozen page', () => {
-  for (const [name, query] of [
-    ['a page that spins for ever', 'spin'],
-    ['a page that blocks on a dialog nobody answers', 'alert'],
-  ] as const) {
-    test(`${name} is ended and the start page put back`, async (t) => {
-      const from = kiosk.trace.length;
-      const frozenAt = Date.now();
-      const view = await freeze(query);
-      await startPageBack(from);
-      const frozen = kiosk.trace.slice(from).find((event) => event.event === 'view-frozen');
-      // A page that answers its dialog at once may never freeze; one that does is given up.
-      if (frozen === undefined) {
-        assert.notEqual(query, 'spin', 'the spinning page was not given up as frozen');
-      } else {
-        assert.ok(Number(frozen.silentMs) > limitMs);
-      }
-      t.diagnostic(`start page back ${Date.now() - frozenAt} ms after the page froze`);
-      assert.notEqual(kiosk.platform.toolkit.currentView, view);
-      assert.ok(
-        kiosk.diagnostics.some((line) => /answered nothing for \d/.test(line)),
-        kiosk.diagnostics.join('\n'),
-      );
-      await kioskStillWorks(kiosk, startAddress);
-    });
-  }
+  test('a page that spins for ever is ended and the start page put back', async (t) => {
+    const from = kiosk.trace.length;
+    const frozenAt = Date.now();
+    const view = await freeze('spin');
+    await startPageBack(from);
+    const frozen = kiosk.trace.slice(from).find((event) => event.event === 'view-frozen');
+    assert.ok(Number(frozen?.silentMs) > limitMs, 'the page was not given up as frozen');
+    t.diagnostic(`start page back ${Date.now() - frozenAt} ms after the page froze`);
+    assert.notEqual(kiosk.platform.toolkit.currentView, view);
+    assert.ok(
+      kiosk.diagnostics.some((line) => /answered nothing for \d/.test(line)),
+      kiosk.diagnostics.join('\n'),
+    );
+    await kioskStillWorks(kiosk, startAddress);
+  });
 });
 
 describe('a page that is not frozen', () => {
@@ -80,6 +70,15 @@ describe('a page that is not frozen', () => {
     assert.equal(kiosk.platform.toolkit.currentView, view);
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'view-frozen'));
     await kioskStillWorks(kiosk, frozenPage('busy=4000'));
+  });
+
+  test('a page that opens a dialog nobody can see goes on: it is answered, not given up', async () => {
+    const from = kiosk.trace.length;
+    const view = await freeze('alert');
+    await sleep(limitMs + 2_000);
+    assert.equal(kiosk.platform.toolkit.currentView, view);
+    assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'view-frozen'));
+    await kioskStillWorks(kiosk, frozenPage('alert'));
   });
 
   test('a page that holds the probe is not given up while it holds it, and is after', async () => {

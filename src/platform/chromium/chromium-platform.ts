@@ -100,6 +100,7 @@ export async function createChromiumPlatform(
     },
   );
   const webViews = new ChromiumWebViews(browser, options.diagnostics);
+  const dialogs = new JavaScriptDialogs(options.headless, failures, trace);
   const toolkit = new ChromiumToolkit(
     {
       connection,
@@ -110,6 +111,8 @@ export async function createChromiumPlatform(
       trace,
       diagnostics: options.diagnostics,
       probeTiming: defaultProbeTiming,
+      // A page whose dialog waits on the person at the screen answers nothing meanwhile.
+      waitingOnPerson: () => dialogs.waitingOnPerson,
     },
     webViews,
     recovery,
@@ -124,7 +127,6 @@ export async function createChromiumPlatform(
   // documents ends with them, or with the session (a lost view closed after its replacement, or
   // a page closed from outside, and its frames with it).
   toolkit.onSessionAttached((attached) => permissions.attach(attached));
-  const dialogs = new JavaScriptDialogs(options.headless, failures, trace);
   toolkit.onSessionAttached((attached) => dialogs.attach(attached));
   if (!options.headless) {
     // A person at the screen: no key or menu of the browser's own, in the page or in any frame.

@@ -41,6 +41,8 @@ export interface KioskViewContext {
   readonly connection: CdpConnection;
   /** How the page's renderer is asked whether it still answers. */
   readonly probeTiming: ProbeTiming;
+  /** Whether a page waits on a person's answer to a dialog: it answers nothing meanwhile. */
+  readonly waitingOnPerson: () => boolean;
   readonly windows: WindowSupervisor;
   readonly served: ServedOrigins;
   readonly uri: UriParser;
@@ -109,9 +111,13 @@ export class KioskView implements WebViewHandle {
       alive: () => this.alive,
       follow: (url) => this.navigateAsApp(url),
     });
-    this.probe = new ResponsivenessProbe(session, mainFrameId, ctx.probeTiming, (silentMs) =>
-      this.frozen(silentMs),
-    );
+    this.probe = new ResponsivenessProbe({
+      session,
+      mainFrameId,
+      timing: ctx.probeTiming,
+      waitingOnPerson: ctx.waitingOnPerson,
+      frozen: (silentMs) => this.frozen(silentMs),
+    });
     this.scripts = new AppScripts({
       session,
       mainFrameId,

@@ -9,10 +9,9 @@
  * given up. Nor is a page that cannot answer for a reason of its own: while a navigation of the
  * main frame is on its way (held by the gate while the app decides, or waiting for its server),
  * the engine holds every command to the page until it commits, so the probe is held meanwhile,
- * up to `longestNavigationMs`. Other waits that are not a freeze hold it through `hold()`: a
- * dialog that waits for the answer of a person at the screen is one (hold it from
- * `Page.javascriptDialogOpening` to `Page.javascriptDialogClosed`). The clock of a question
- * starts again when the last hold ends.
+ * up to `longestNavigationMs`; so is it while a dialog waits for the answer of the person at
+ * the screen (a headless kiosk answers dialogs at once). Other waits that are not a freeze hold
+ * it through `hold()`. The clock of a question starts again when the last hold ends.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp-pipe.js';
@@ -32,6 +31,16 @@ export const defaultProbeTiming: ProbeTiming = {
   longestNavigationMs: 60_000,
 };
 
+export interface ProbeContext {
+  readonly session: CdpSession;
+  readonly mainFrameId: string;
+  readonly timing: ProbeTiming;
+  /** Whether the page waits on a person's answer to a dialog: it holds the probe meanwhile. */
+  readonly waitingOnPerson: () => boolean;
+  /** Told once, with how long the question has gone unanswered. */
+  readonly frozen: (silentMs: number) => void;
+}
+
 /** The probe's question has no timeout of its own: the probe decides when it is overdue. */
 const questionTimeoutMs = 24 * 60 * 60 * 1000;
 
@@ -45,13 +54,15 @@ export class ResponsivenessProbe {
   /** The hold of the main frame's navigation on its way, and when that navigation started. */
   private navigation: { readonly release: () => void; readonly since: number } | undefined;
 
-  constructor(
-    private readonly session: CdpSession,
-    private readonly mainFrameId: string,
-    private readonly timing: ProbeTiming,
-    /** Told once, with how long the question has gone unanswered. */
-    private readonly frozen: (silentMs: number) => void,
-  ) {
+  private readonly session: CdpSession;
+  private readonly mainFrameId: string;
+  private readonly timing: ProbeTiming;
+
+  constructor(private readonly ctx: ProbeContext) {
+    const { session, mainFrameId } = ctx;
+    this.session = session;
+    this.mainFrameId = mainFrameId;
+    this.timing = ctx.timing;
     session.on('Page.frameStartedNavigating', (event) => this.navigationStarted(event));
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.id === mainFrameId) {
@@ -92,6 +103,12 @@ export class ResponsivenessProbe {
   }
 
   private tick(): void {
+    if (this.ctx.waitingOnPerson()) {
+      if (this.askedAt !== undefined) {
+        this.askedAt = Date.now(); // the question's clock starts again once the person answers
+      }
+      return;
+    }
     if (this.holds.size > 0) {
       if (
         this.navigation !== undefined &&
@@ -110,7 +127,7 @@ export class ResponsivenessProbe {
     const silentMs = Date.now() - this.askedAt;
     if (silentMs > this.timing.limitMs) {
       this.stop();
-      this.frozen(silentMs);
+      this.ctx.frozen(silentMs);
     }
   }
 
