@@ -129,7 +129,13 @@ export async function kioskStillWorks(kiosk: KioskUnderTest, expected: string): 
     assert.match(entry.url, /^https:\/\//, `the history holds ${entry.url}`);
   }
   const from = kiosk.trace.length;
-  await loadAndWait(kiosk, secondPage);
+  // Given longer than a load takes: a hostile test leaves a busy browser behind.
+  await view.loadRequest({ url: kiosk.platform.uri.parse(secondPage) });
+  await kiosk.waitForTrace(
+    (event) => event.event === 'load-finished' && event.url === secondPage,
+    from,
+    15_000,
+  );
   await until(
     async () => ((await kiosk.evaluate('window.received.length')) as number) > 0,
     () => `no device description reached ${secondPage}:\n${kiosk.log.slice(-30).join('\n')}`,
