@@ -87,18 +87,11 @@ export async function createChromiumPlatform(
   const served = new ServedOrigins(options.serve);
   // Set below, once the toolkit exists: the browser view gives the keyboard back to the kiosk.
   let focusKiosk = (): void => {};
-  const windows = new WindowSupervisor(
-    connection,
-    options.headless,
-    served,
-    failures,
-    trace,
-    {
-      localNetwork: options.browserViewLocalNetwork === true,
-      inspectionPort: () => browser.inspectionPort(),
-      closed: () => focusKiosk(),
-    },
-  );
+  const windows = new WindowSupervisor(connection, options.headless, served, failures, trace, {
+    localNetwork: options.browserViewLocalNetwork === true,
+    inspectionPort: () => browser.inspectionPort(),
+    closed: () => focusKiosk(),
+  });
   const webViews = new ChromiumWebViews(browser, options.diagnostics);
   const dialogs = new JavaScriptDialogs(options.headless, failures, trace);
   const toolkit = new ChromiumToolkit(
