@@ -221,7 +221,10 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
         runner.lines.at(-1) === 'whatsapp://send?text=hola',
     );
     assert.match(runner.stderr, /No app was found to handle "whatsapp:\/\/send\?text=hola"/);
-    assert.deepEqual(runner.lines.slice(-4), [
+    // The policy's lines, in a row; the start page's hand-off may write its own before or after
+    // (its device read and the page's timer race on a busy machine).
+    const asked = runner.lines.indexOf('Abriendo un schema:::: ');
+    assert.deepEqual(runner.lines.slice(asked, asked + 4), [
       'Abriendo un schema:::: ',
       'whatsapp://send?text=hola',
       '------------',
