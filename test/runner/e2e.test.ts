@@ -218,7 +218,7 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
       'the report after the console lines',
       () =>
         runner.stderr.includes('No app was found') &&
-        runner.lines.at(-1) === 'whatsapp://send?text=hola',
+        runner.lines.filter((line) => line === 'whatsapp://send?text=hola').length === 2,
     );
     assert.match(runner.stderr, /No app was found to handle "whatsapp:\/\/send\?text=hola"/);
     // The policy's lines, in a row; the start page's hand-off may write its own before or after
