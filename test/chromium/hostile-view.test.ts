@@ -118,6 +118,27 @@ const frameAttacks: readonly Attack[] = [
     act: () => tapFrame(kiosk),
     outcome: 'kept',
   },
+  ...[
+    ['a file: address', 'file-top'],
+    ['a chrome: page', 'chrome-top'],
+    ['a view-source: of itself', 'view-source-top'],
+    ['a data: document by a form aimed at it', 'data-form-top'],
+  ].map(
+    ([what, attack]): Attack => ({
+      name: `a frame sends the top to ${what}`,
+      on: framedPage(String(attack)),
+      act: () => tapFrame(kiosk),
+      // The engine refuses these before any navigation starts.
+      outcome: 'kept',
+    }),
+  ),
+  {
+    name: 'a frame opens a blob: of its own in the top by a link aimed at it',
+    on: framedPage('blob-link-top'),
+    act: () => tapFrame(kiosk),
+    outcome: 'either',
+    asked: /^blob:https:\/\/frame\.example\//,
+  },
   {
     name: 'a frame sends the top to a tel: address',
     on: framedPage('tel-top'),
