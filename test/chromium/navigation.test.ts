@@ -359,6 +359,49 @@ describe('a new window that makes no navigation of its own', () => {
   }
 });
 
+describe('documents a web view would not show', () => {
+  const pdf = `${panelFolder}document.pdf`;
+  const documents = [
+    // The browser would download it instead: it refuses the download.
+    {
+      name: 'a PDF the page navigates to',
+      act: `location.href = ${JSON.stringify(pdf)}`,
+      saw: 'download-refused',
+    },
+    // Its frame shows the browser's placeholder, not the document, and downloads nothing.
+    {
+      name: 'a PDF in a frame',
+      act: `document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(pdf)} }))`,
+      saw: 'served',
+    },
+  ];
+  for (const { name, act, saw } of documents) {
+    test(`${name} is not shown, and the page stays as it was`, async () => {
+      const before = await freshStartPage();
+      const from = kiosk.trace.length;
+      await kiosk.evaluate(act);
+      await kiosk.waitForTrace((e) => e.event === saw && e.url === pdf, from);
+      await sleep(300);
+      assert.deepEqual(await pageState(), before);
+      // No viewer of the browser's own took the view or a frame of it.
+      const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+      assert.deepEqual(
+        targetInfos
+          .filter((target) => target.url.startsWith('chrome-extension:'))
+          .map((target) => target.url),
+        [],
+      );
+      const { frameTree } = await kiosk.page.send('Page.getFrameTree');
+      assert.ok(
+        (frameTree.childFrames ?? []).every(
+          (child) => !child.frame.url.startsWith('chrome-extension:'),
+        ),
+      );
+      assert.ok(!kiosk.trace.slice(from).some((e) => e.event === 'load-finished' && e.url === pdf));
+    });
+  }
+});
+
 describe("the launcher's browser view", () => {
   test('opens over the kiosk, outside its gate, and leaves the kiosk page as it was', async () => {
     const before = await freshStartPage();

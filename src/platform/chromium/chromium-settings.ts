@@ -163,6 +163,10 @@ export const launchPreferences = {
   },
   // Screen capture would open a picker: refused at once for the same reason.
   hardware: { screen_capture_enabled: false },
+  // A web view shows no PDF: the browser's viewer would take the kiosk view over (an extension
+  // page the app's hand-off cannot reach). A PDF is a download instead, which the browser
+  // refuses, and the page stays as it was.
+  plugins: { always_open_pdf_externally: true },
   // "Preload pages" off: speculation-rules prefetches and prerenders are never fetched, since
   // a navigation answered from them would not pass the navigation gate.
   net: { network_prediction_options: 2 },
