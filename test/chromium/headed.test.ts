@@ -279,6 +279,9 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
       control.subarray((y * screenWidth + x) * 3, (y * screenWidth + x) * 3 + 3);
     assert.equal(shareOf(at(screenWidth - 32, 32), viewColour), 0, 'no close control');
 
+    // The close binding is the guard's alone: the page cannot close the view.
+    assert.equal(await evaluateIn(view, 'typeof globalThis.__kioskCloseView'), 'undefined');
+
     // No address to type into: every way to an address bar, then a local file and Enter.
     for (const key of ['ctrl+l', 'alt+d', 'F6']) {
       await screen.key(key);
