@@ -215,7 +215,7 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     }
   });
 
-  it('shows no menu on a right-click and refuses the page its file chooser', async () => {
+  it('shows no menu on a right-click, refuses the page its file chooser and shows no download', async () => {
     await screen.click(screenWidth / 2, screenHeight / 2, 3);
     await sleep(settleMs);
     await assertOnlyThePanel(kiosk, screen, 'after a right-click');
@@ -223,6 +223,14 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     await sleep(settleMs);
     await assertOnlyThePanel(kiosk, screen, 'after a click on the file input');
     assert.equal(await kiosk.evaluate('document.getElementById("file").files.length'), 0);
+    // A download the page starts is refused without a bubble or a shelf over the panel.
+    const from = kiosk.trace.length;
+    await kiosk.evaluate(`Object.assign(document.createElement('a'), {
+      href: '/2024/app/smarttv/bienvenida_ipad.asp', download: 'panel.html',
+    }).click()`);
+    await kiosk.waitForTrace((event) => event.event === 'download-refused', from);
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, 'after a download');
   });
 
   it('holds the keys and the menu in a frame of another site that has the focus', async () => {
