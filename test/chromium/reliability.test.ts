@@ -1,7 +1,7 @@
 /**
  * The kiosk on real headless Chromium when things go wrong: faults of the launcher, of the
  * device-information facility and of broken or hostile pages change nothing beyond their own
- * event. (A renderer that dies: chromium-crash.test.ts.)
+ * event. (A renderer that dies: crash.test.ts.)
  */
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
