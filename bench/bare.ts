@@ -19,7 +19,7 @@ import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import { LoadWatcher } from './page.js';
 
 /** Chromium's flags for the bare anchor; --no-sandbox only as root, where Chromium needs it. */
-export function bareFlags(userDataDir: string): string[] {
+function bareFlags(userDataDir: string): string[] {
   return [
     '--headless',
     '--disable-gpu',

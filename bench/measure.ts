@@ -134,7 +134,7 @@ export async function openFiles(pid: number | 'self'): Promise<number> {
 }
 
 /** What a folder's files take on disk (allocated blocks), subfolders included. */
-export async function diskBytes(dir: string): Promise<number> {
+async function diskBytes(dir: string): Promise<number> {
   let total = 0;
   let entries: Dirent[];
   try {
