@@ -63,7 +63,7 @@ function isLocalIpv6(address: string): boolean {
 }
 
 /** Whether a host (as the WHATWG URL parser normalises it) is this machine or its network. */
-export function isLocalHost(host: string): boolean {
+function isLocalHost(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '');
   if (name.startsWith('[') && name.endsWith(']')) {
     return isLocalIpv6(name.slice(1, -1));

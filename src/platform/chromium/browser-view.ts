@@ -30,7 +30,7 @@ const framesOnly: Protocol.Target.SetAutoAttachRequest = {
 };
 
 /** An address the browser view does not load; the launch that asked for it fails with it. */
-export class RefusedAddressError extends Error {
+class RefusedAddressError extends Error {
   override readonly name = 'RefusedAddressError';
 }
 
