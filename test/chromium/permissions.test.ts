@@ -5,11 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
-import { startAddress } from '../../src/app/operator.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
 import {
   type ChromiumPlatform,
@@ -19,18 +17,9 @@ import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
 import { permissionBindingName } from '../../src/platform/chromium/permissions.js';
 import type { TraceEvent, TraceEventOf } from '../../src/platform/chromium/trace.js';
 import { bindPlatform } from '../../src/platform/ports.js';
-import { evaluateIn } from '../support/chromium-harness.js';
+import { evaluateIn, fixtures, panelOrigin } from '../support/chromium-harness.js';
 
-const fixtures = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  '..',
-  '..',
-  'test',
-  'fixtures',
-  'permissions',
-);
-const panel = new URL(startAddress).origin;
+const permissionFixtures = join(fixtures, '..', 'permissions');
 /** Not in the allow-list. */
 const outside = 'https://outside.example';
 /** In the allow-list, and a site of its own: its frames run out of the panel's process. */
@@ -45,7 +34,7 @@ before(async () => {
     executable: process.env.CHROME_PATH ?? 'chromium',
     headless: true,
     // Every origin answers from the same folder, so each fixture page exists under each origin.
-    serve: [panel, outside, vimeo].map((origin) => ({ origin, dir: fixtures })),
+    serve: [panelOrigin, outside, vimeo].map((origin) => ({ origin, dir: permissionFixtures })),
     fakeMedia: true,
     launcher: 'record',
     deviceInfoFile: undefined,
@@ -113,7 +102,7 @@ function permissionEvents(from: number): unknown[][] {
 const live = (kinds: readonly string[]) => kinds.map((kind) => `${kind}:live`);
 
 describe('a page of an allowed origin', () => {
-  before(() => show(`${panel}/page.html`));
+  before(() => show(`${panelOrigin}/page.html`));
 
   const cases: readonly {
     readonly name: string;
@@ -170,8 +159,8 @@ describe('a page of an allowed origin', () => {
       const from = trace.length;
       assert.deepEqual(await probe(call, arg), outcome);
       assert.deepEqual(permissionEvents(from), [
-        ['asked', panel, resources],
-        ['answered', panel, resources, resources],
+        ['asked', panelOrigin, resources],
+        ['answered', panelOrigin, resources, resources],
       ]);
     });
   }
@@ -180,7 +169,7 @@ describe('a page of an allowed origin', () => {
     assert.deepEqual(await probe('media', { video: true, audio: true }), live(['audio', 'video']));
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     assert.deepEqual(await probe('liveTracks'), live(['audio', 'video']));
-    await show(`${panel}/page.html?next`);
+    await show(`${panelOrigin}/page.html?next`);
     await waitFor(async () => (await probe('state', 'camera')) === 'denied');
     assert.equal(await probe('state', 'microphone'), 'denied');
   });
@@ -237,7 +226,7 @@ describe('a page outside the list', () => {
 });
 
 describe('cross-origin frames inside an allowed page', () => {
-  before(() => show(`${panel}/frames.html`));
+  before(() => show(`${panelOrigin}/frames.html`));
 
   test('each frame asks with its own origin: the outside one is refused, its parent granted', async () => {
     const from = trace.length;
@@ -245,8 +234,8 @@ describe('cross-origin frames inside an allowed page', () => {
     assert.equal(await probe('media', { video: true }, 'outside'), 'NotAllowedError');
     assert.deepEqual(await probe('media', { audio: true }, 'vimeo'), live(['audio']));
     assert.deepEqual(permissionEvents(from), [
-      ['asked', panel, ['camera']],
-      ['answered', panel, ['camera'], ['camera']],
+      ['asked', panelOrigin, ['camera']],
+      ['answered', panelOrigin, ['camera'], ['camera']],
       ['asked', outside, ['camera']],
       ['answered', outside, ['camera'], []],
       ['asked', vimeo, ['microphone']],
@@ -318,7 +307,7 @@ describe('cross-origin frames inside an allowed page', () => {
     await waitFor(() => trace.filter((event) => event.event === 'permission-asked').length > 200);
     const started = Date.now();
     assert.deepEqual(await probe('media', { video: true }), live(['video']));
-    await show(`${panel}/page.html`);
+    await show(`${panelOrigin}/page.html`);
     // Well under a second here; the bound catches a kiosk that the loop has swamped.
     assert.ok(Date.now() - started < 5_000, `${Date.now() - started} ms`);
     const outsideGrants = trace.filter(
