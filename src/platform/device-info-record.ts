@@ -5,16 +5,16 @@
  */
 import type { DeviceInfoRecord, JsonValue } from './ports.js';
 
-type Kind = 'text' | 'integer' | 'truth value' | 'list of texts' | 'map';
+type Kind = 'text' | 'whole number' | 'truth value' | 'list of texts' | 'map';
 type Requirement = 'required' | 'may be absent' | 'may be null or absent';
 
 const versionMembers: readonly (readonly [string, Kind, Requirement])[] = [
   ['baseOS', 'text', 'may be null or absent'],
   ['codename', 'text', 'required'],
   ['incremental', 'text', 'required'],
-  ['previewSdkInt', 'integer', 'may be null or absent'],
+  ['previewSdkInt', 'whole number', 'may be null or absent'],
   ['release', 'text', 'required'],
-  ['sdkInt', 'integer', 'required'],
+  ['sdkInt', 'whole number', 'required'],
   ['securityPatch', 'text', 'may be null or absent'],
 ];
 
@@ -45,7 +45,7 @@ function hasKind(value: JsonValue, kind: Kind): boolean {
   switch (kind) {
     case 'text':
       return typeof value === 'string';
-    case 'integer':
+    case 'whole number':
       return typeof value === 'number' && Number.isInteger(value);
     case 'truth value':
       return typeof value === 'boolean';

@@ -90,7 +90,7 @@ describe('device information from a file', () => {
     [
       'fractional-sdk.json',
       given.replace('"sdkInt":34', '"sdkInt":34.5'),
-      /".*fractional-sdk.json": .*"version.sdkInt" must be/,
+      /".*fractional-sdk.json": .*"version.sdkInt" must be a whole number, not 34.5$/,
     ],
     [
       'no-version.json',
