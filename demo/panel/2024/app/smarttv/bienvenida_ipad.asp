@@ -30,7 +30,7 @@
   <ul class="links">
     <li><a id="allowed" href="pagina2.html">Another page of the panel</a> (stays in the kiosk)</li>
     <li><a id="outside" href="https://www.example.com/">A page outside the allow-list</a> (opens in the launcher's browser view)</li>
-    <li><a id="blank" href="https://help.operator.example/" target="_blank">Help, in a new window</a> (no second window: asked as a navigation of the kiosk)</li>
+    <li><a id="blank" href="pagina2.html" target="_blank">Another page, in a new window</a> (no second window: asked as a navigation of the kiosk)</li>
   </ul>
 </section>
 
