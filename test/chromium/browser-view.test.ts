@@ -11,7 +11,9 @@ import {
   evaluateIn,
   fixtures,
   type KioskUnderTest,
+  openPages,
   panelOrigin,
+  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
 
@@ -23,20 +25,9 @@ const served = [
 ];
 const outsidePage = 'https://outside.example/view.html';
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function pages(kiosk: KioskUnderTest): Promise<{ targetId: string; url: string }[]> {
-  const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
-  return targetInfos
-    .filter((target) => target.type === 'page')
-    .map(({ targetId, url }) => ({ targetId, url }));
-}
-
 async function viewSession(kiosk: KioskUnderTest) {
   const kioskTarget = kiosk.platform.toolkit.currentView?.mainFrameId;
-  const view = (await pages(kiosk)).find((page) => page.targetId !== kioskTarget);
+  const view = (await openPages(kiosk)).find((page) => page.targetId !== kioskTarget);
   assert.ok(view !== undefined, 'no browser view is open');
   const { browser } = kiosk.platform.connection;
   const { sessionId } = await browser.send('Target.attachToTarget', {
@@ -69,18 +60,18 @@ describe('the browser view, as the operator left it', () => {
     const deadline = Date.now() + 60_000;
     while ((await kiosk.evaluate('window.sent')) !== 20) {
       assert.ok(Date.now() < deadline, 'the page did not finish its flood within a minute');
-      assert.ok((await pages(kiosk)).length <= 2, JSON.stringify(await pages(kiosk)));
+      assert.ok((await openPages(kiosk)).length <= 2, JSON.stringify(await openPages(kiosk)));
       await sleep(100);
     }
     const last = 'https://outside.example/second.html?19';
-    for (let tries = 0; (await pages(kiosk)).every((page) => page.url !== last); tries += 1) {
+    for (let tries = 0; (await openPages(kiosk)).every((page) => page.url !== last); tries += 1) {
       assert.ok(
         tries < 200,
-        `the last address never reached the view: ${JSON.stringify(await pages(kiosk))}`,
+        `the last address never reached the view: ${JSON.stringify(await openPages(kiosk))}`,
       );
       await sleep(50);
     }
-    assert.equal((await pages(kiosk)).length, 2, JSON.stringify(await pages(kiosk)));
+    assert.equal((await openPages(kiosk)).length, 2, JSON.stringify(await openPages(kiosk)));
   });
 
   it('never loads the inspection endpoint, whatever the page in it does', async () => {
@@ -107,7 +98,7 @@ describe('the browser view, as the operator left it', () => {
     await sleep(200);
     assert.equal(await evaluateIn(view, 'location.href'), outsidePage);
     assert.ok(
-      (await pages(kiosk)).some((page) => page.targetId === kioskTarget),
+      (await openPages(kiosk)).some((page) => page.targetId === kioskTarget),
       'the kiosk page was closed',
     );
     const refused = kiosk.trace.filter((event) => event.event === 'browser-view-refused');

@@ -10,12 +10,13 @@ import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import {
   type KioskUnderTest,
   loadAndWait,
+  openPages,
   panelFolder,
+  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
 
 const second = `${panelFolder}second.html`;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const finished = (url: string) => (event: TraceEvent) =>
   event.event === 'load-finished' && event.url === url;
@@ -57,11 +58,9 @@ async function rendererPid(kiosk: KioskUnderTest): Promise<number> {
   assert.fail(`no renderer stood out in a busy loop of the page: ${seen.join(' ')}`);
 }
 
-async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
-  return (await kiosk.platform.connection.browser.send('Target.getTargets')).targetInfos
-    .filter((target) => target.type === 'page')
-    .map((target) => target.targetId);
-}
+/** The ids of the browser's top-level pages. */
+const pageIds = async (kiosk: KioskUnderTest) =>
+  (await openPages(kiosk)).map(({ targetId }) => targetId);
 
 const crashPage = (view: KioskView) => {
   // A crashed page never answers the command itself.
@@ -135,7 +134,7 @@ describe('a kiosk page that goes', () => {
         times.every((ms) => ms < 10_000),
         times.join(' '),
       );
-      assert.deepEqual(await pageTargets(kiosk), [currentView(kiosk).mainFrameId]);
+      assert.deepEqual(await pageIds(kiosk), [currentView(kiosk).mainFrameId]);
     });
   }
 
@@ -164,7 +163,7 @@ describe('a kiosk page that goes', () => {
     }
     assert.ok(closed !== undefined && closed !== dead.mainFrameId);
     assert.equal(await kiosk.evaluate('location.href'), startAddress);
-    assert.deepEqual(await pageTargets(kiosk), [currentView(kiosk).mainFrameId]);
+    assert.deepEqual(await pageIds(kiosk), [currentView(kiosk).mainFrameId]);
   });
 
   test('the new view is a whole view: gate, permission requests, settings, and the old handle fails at once', async () => {

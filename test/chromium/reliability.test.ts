@@ -15,6 +15,7 @@ import {
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
+  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
 import { validRecord } from '../support/device-record.js';
@@ -22,7 +23,6 @@ import { deferred } from '../support/memory.js';
 
 const second = `${panelFolder}second.html`;
 const outsidePage = 'https://outside.example/page.html';
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const record = validRecord;
 

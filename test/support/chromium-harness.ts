@@ -210,6 +210,24 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   };
 }
 
+export const sleep = (ms: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The browser's top-level pages: the kiosk's, and any other that is open. */
+export async function openPages(
+  kiosk: KioskUnderTest,
+): Promise<{ targetId: string; url: string }[]> {
+  const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+  return targetInfos
+    .filter((target) => target.type === 'page')
+    .map(({ targetId, url }) => ({ targetId, url }));
+}
+
+/** The addresses of the browser's top-level pages. */
+export async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
+  return (await openPages(kiosk)).map(({ url }) => url);
+}
+
 /** Loads a page through the app's own handle and waits for its load to finish. */
 export async function loadAndWait(kiosk: KioskUnderTest, url: string): Promise<void> {
   const from = kiosk.trace.length;

@@ -13,8 +13,10 @@ import {
   type KioskOptions,
   type KioskUnderTest,
   loadAndWait,
+  pageTargets,
   panelFolder,
   panelOrigin,
+  sleep,
   startKiosk,
 } from './chromium-harness.js';
 
@@ -36,8 +38,6 @@ export function framedPage(attack: string, frame: { sandbox?: string; allow?: st
   const query = new URLSearchParams({ attack, ...frame });
   return `${panelFolder}framed.html?${query}`;
 }
-
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export function startHostileKiosk(options: KioskOptions = {}): Promise<KioskUnderTest> {
   return startKiosk({ serve: hostileOrigins, ...options });
@@ -106,12 +106,6 @@ export async function tapFrame(kiosk: KioskUnderTest): Promise<void> {
   }
 }
 
-/** The addresses of the browser's top-level pages. */
-export async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
-  const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
-  return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
-}
-
 /**
  * What every hostile test ends with: the view shows `expected` (an allowed page the app let in),
  * with the device description handed to it, the view's history holds nothing to go back to
@@ -146,4 +140,4 @@ export async function kioskStillWorks(kiosk: KioskUnderTest, expected: string): 
   );
 }
 
-export { startAddress };
+export { pageTargets, sleep, startAddress };
