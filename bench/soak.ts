@@ -16,7 +16,7 @@
  * to the last sample, beside the trend of the samples between, per 10,000 steps.
  *
  * The runner may grow by 2 MB and the browser by 10 MB after the warm-up (--runner-limit and
- * --browser-limit change that). Prints a summary; exits 1 when a check fails. With --out, writes
+ * --browser-limit change that). Ctrl-C ends a run early, with the summary of the steps made. Prints a summary; exits 1 when a check fails. With --out, writes
  * every sample as JSON.
  */
 import { type ChildProcess, fork } from 'node:child_process';
@@ -290,6 +290,14 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
   const bare = options.bare ? BareDriver.start(siteDir, options.executable) : undefined;
   const onRejection = (failure: unknown) => platform.failures.report(failure);
   process.on('unhandledRejection', onRejection);
+  // Ctrl-C (or SIGTERM) ends a long run after the current step, with the summary of the steps
+  // made so far.
+  let stopAsked = false;
+  const askStop = () => {
+    stopAsked = true;
+  };
+  process.on('SIGINT', askStop);
+  process.on('SIGTERM', askStop);
   const started = performance.now();
   const deadline =
     options.minutes === undefined ? Number.POSITIVE_INFINITY : started + options.minutes * 60_000;
@@ -344,7 +352,8 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     let here = startAddress;
     let step = 0;
     const more = () =>
-      options.count === undefined ? performance.now() < deadline : step < options.count;
+      !stopAsked &&
+      (options.count === undefined ? performance.now() < deadline : step < options.count);
     while (more()) {
       step += 1;
       const next = here === startAddress ? otherPage : startAddress;
@@ -422,6 +431,8 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     };
   } finally {
     process.off('unhandledRejection', onRejection);
+    process.off('SIGINT', askStop);
+    process.off('SIGTERM', askStop);
     await Promise.all([platform.close(), bare?.close()]);
     await rm(dir, { recursive: true, force: true });
   }

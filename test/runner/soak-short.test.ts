@@ -48,3 +48,45 @@ test('300 navigations and loads beside the bare browser: no hand-off lost, no fa
   assert.match(output, /node options\s+--max-semi-space-size=\d+ \(as the runner ships\)/);
   assert.match(output, /bare resident \(sum\)\s+\d/);
 });
+
+test('Ctrl-C ends a long soak after the current step, with the summary of the steps made', {
+  timeout: 120_000,
+}, async () => {
+  const child = spawn(
+    process.execPath,
+    [
+      '--expose-gc',
+      ...runnerNodeOptions(),
+      script,
+      '--count',
+      '100000',
+      '--warm-up',
+      '20',
+      '--sample-every',
+      '20',
+      '--no-bare',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => {
+    stdout += text;
+  });
+  const sampled = new Promise<void>((resolve) => {
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      stderr += text;
+      if (/^\s+40\s/m.test(stderr)) {
+        resolve();
+      }
+    });
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+  await Promise.race([sampled, exited]);
+  child.kill('SIGINT');
+  await exited;
+  const steps = Number(/^soak: (\d+) steps/m.exec(stdout)?.[1]);
+  assert.ok(steps >= 40 && steps < 100_000, `${stdout}\n${stderr}`);
+  assert.match(stdout, new RegExp(`hand-offs counted\\s+${steps + 1} \\(lost: 0\\)`));
+  assert.match(stdout, /from step 20 \(end of warm-up\)/);
+});
