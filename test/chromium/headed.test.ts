@@ -191,6 +191,68 @@ async function waitFor(check: () => Promise<boolean>, what: string, ms = 5_000):
   }
 }
 
+/**
+ * The page's own full screen, asked for by a person's click, as a person sees it: the screen
+ * stays the page's alone (no "press Esc to exit full screen" notice over it, on a screenshot
+ * taken as often as the screen can be read for two seconds, nor after the pointer goes to the
+ * top edge), the page has its full-screen element and events, a second element may take full
+ * screen over, and Escape leaves it; a second time the same.
+ */
+async function assertFullScreenOfThePage(
+  kiosk: KioskUnderTest,
+  screen: XDisplay,
+  x: number,
+  y: number,
+): Promise<void> {
+  await kiosk.evaluate(`window.fullScreenSeen = [];
+    document.addEventListener('fullscreenchange', () => {
+      fullScreenSeen.push(document.fullscreenElement?.id || document.fullscreenElement?.tagName || null);
+    }); 1`);
+  for (const round of [1, 2]) {
+    const element = round === 1 ? 'document.documentElement' : 'document.body';
+    await kiosk.evaluate(`document.addEventListener('click', () => {
+      window.entered = ${element}.requestFullscreen().then(() => 'entered', String);
+    }, { once: true }); 1`);
+    await screen.click(x, y);
+    const until = Date.now() + 2_000;
+    while (Date.now() < until) {
+      await assertOnlyThePanel(kiosk, screen, `in the page's full screen (round ${round})`);
+    }
+    assert.equal(await kiosk.evaluate('window.entered'), 'entered');
+    await screen.click(screenWidth / 2, 0);
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, `with the pointer at the top (round ${round})`);
+    if (round === 2) {
+      // Another element takes full screen over, as in any browser.
+      await kiosk.evaluate(`document.getElementById('text').requestFullscreen(); 1`);
+      await waitFor(
+        async () => (await kiosk.evaluate('document.fullscreenElement?.id')) === 'text',
+        'a second element did not take full screen',
+      );
+      await kiosk.evaluate(`document.exitFullscreen(); 1`);
+      await waitFor(
+        async () => (await kiosk.evaluate('document.fullscreenElement?.tagName')) === 'BODY',
+        'leaving the second element did not go back to the first',
+      );
+    }
+    await screen.key('Escape');
+    await waitFor(
+      async () => (await kiosk.evaluate('document.fullscreenElement')) === null,
+      `Escape did not leave full screen (round ${round})`,
+    );
+    await sleep(settleMs);
+    await assertOnlyThePanel(kiosk, screen, `after Escape (round ${round})`);
+  }
+  assert.deepEqual(await kiosk.evaluate('fullScreenSeen'), [
+    'HTML',
+    null,
+    'BODY',
+    'text',
+    'BODY',
+    null,
+  ]);
+}
+
 const skip = !(await hasXTools()) && 'Xvfb, xdotool, ImageMagick or openbox is not installed';
 
 describe('the headed kiosk on a bare X server', { skip }, () => {
@@ -258,6 +320,10 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     await sleep(settleMs);
     await assertOnlyThePanel(kiosk, screen, 'after a right-click in the frame');
     await kiosk.evaluate("document.querySelector('iframe').remove()");
+  });
+
+  it("gives the page its own full screen with no notice of the browser's over the panel", async () => {
+    await assertFullScreenOfThePage(kiosk, screen, 600, 400);
   });
 
   it('leaves typing and the editing keys to the page', async () => {

@@ -256,6 +256,7 @@ export class BrowserView {
       commands.push(
         installScreenGuard(session, {
           ...(top ? { closeLabel } : {}),
+          failures: this.host.failures,
           onClose: () => {
             this.close().catch((failure: unknown) => this.host.failures.report(failure));
           },

@@ -124,7 +124,7 @@ export async function createChromiumPlatform(
   if (!options.headless) {
     // A person at the screen: no key or menu of the browser's own, in the page or in any frame.
     toolkit.onSessionAttached(({ session, kind }) =>
-      kind === 'worker' ? Promise.resolve() : installScreenGuard(session, {}),
+      kind === 'worker' ? Promise.resolve() : installScreenGuard(session, { failures }),
     );
     focusKiosk = () => {
       toolkit.currentView?.session

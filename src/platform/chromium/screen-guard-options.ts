@@ -10,4 +10,9 @@ export interface ScreenGuardOptions {
   readonly closeBinding: string | undefined;
   /** The label of the close control drawn over the page; none draws no control. */
   readonly closeLabel: string | undefined;
+  /**
+   * The isolated world's binding told when the window's top document enters full screen, so that
+   * the browser's "press Esc to exit full screen" notice is taken off the page at once.
+   */
+  readonly fullScreenBinding: string;
 }

@@ -4,19 +4,29 @@
  * document the target shows from then on (./page/screen-guard.ts says how). It acts only while
  * the page has the keyboard focus, so the window's page is given the focus whenever it is shown
  * (`Page.bringToFront`): a fresh window's focus is in its (hidden) address field.
+ *
+ * A page that enters full screen itself (`requestFullscreen()`) makes Chromium show its "To exit
+ * full screen, press Esc" notice over the top of the page for a few seconds, although the kiosk
+ * window is full screen already. The notice is a window of its own above the browser's; once the
+ * page is in full screen, bringing the page to the front raises the browser's window over it.
+ * The page's full screen stays as it is: its element, its events, Escape leaving it. On a bare X
+ * server this hides the notice; a window manager keeps the notice on top (openbox did).
  */
+import type { UnhandledFailureReport } from '../ports.js';
 import type { CdpSession } from './cdp-pipe.js';
 import type { ScreenGuardOptions } from './screen-guard-options.js';
 
 /** The isolated world the guard runs in; the page's own scripts cannot reach it. */
 const guardWorld = 'kiosk-screen-guard';
 const closeBindingName = '__kioskCloseView';
+const fullScreenBindingName = '__kioskFullScreen';
 
 export interface ScreenGuard {
   /** The person at the screen asked to close the view; none for the kiosk page. */
   readonly onClose?: () => void;
   /** The text of a visible close control over the page; none draws no control. */
   readonly closeLabel?: string;
+  readonly failures: UnhandledFailureReport;
 }
 
 /** The page script (./page/screen-guard.ts) as the engine runs it, options applied. */
@@ -37,15 +47,26 @@ export async function installScreenGuard(session: CdpSession, guard: ScreenGuard
   const options: ScreenGuardOptions = {
     closeBinding: onClose === undefined ? undefined : closeBindingName,
     closeLabel: onClose === undefined ? undefined : guard.closeLabel,
+    fullScreenBinding: fullScreenBindingName,
   };
-  const commands: Promise<unknown>[] = [];
+  session.on('Runtime.bindingCalled', ({ name }) => {
+    if (name === fullScreenBindingName) {
+      session.send('Page.bringToFront').catch((failure: unknown) => guard.failures.report(failure));
+    }
+  });
+  // Only the guard's own world has the bindings: the page cannot call them.
+  const commands: Promise<unknown>[] = [
+    session.send('Runtime.addBinding', {
+      name: fullScreenBindingName,
+      executionContextName: guardWorld,
+    }),
+  ];
   if (onClose !== undefined) {
     session.on('Runtime.bindingCalled', ({ name }) => {
       if (name === closeBindingName) {
         onClose();
       }
     });
-    // Only the guard's own world has the binding: the page cannot call it.
     commands.push(
       session.send('Runtime.addBinding', {
         name: closeBindingName,

@@ -78,6 +78,18 @@ export function screenGuard(options: ScreenGuardOptions): void {
   // The browser's own menu leads to saving, printing, inspecting and new windows.
   window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
 
+  // The page's own full screen (the Fullscreen API) stays the page's; the binding takes the
+  // browser's notice off it. A frame's full screen is the top document's too (its frame element).
+  if (window === window.top) {
+    const fullScreenBinding = options.fullScreenBinding;
+    document.addEventListener('fullscreenchange', () => {
+      const binding = (globalThis as unknown as Record<string, unknown>)[fullScreenBinding];
+      if (document.fullscreenElement !== null && typeof binding === 'function') {
+        binding('entered');
+      }
+    });
+  }
+
   const closeLabel = options.closeLabel;
   if (closeBinding === undefined || closeLabel === undefined || window !== window.top) {
     return;
