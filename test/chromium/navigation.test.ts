@@ -15,7 +15,9 @@ import {
   evaluateIn,
   type KioskUnderTest,
   loadAndWait,
+  pageTargets,
   panelFolder,
+  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
 
@@ -41,7 +43,6 @@ after(async () => {
 });
 
 const second = `${panelFolder}second.html`;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface PageState {
   readonly href: unknown;
@@ -72,17 +73,12 @@ const timesAsked = (url: string, from: number) =>
   kiosk.trace.slice(from).filter((event) => event.event === 'navigation-asked' && event.url === url)
     .length;
 
-async function pageTargets(): Promise<string[]> {
-  const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
-  return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
-}
-
 /** Waits until the kiosk's page is the only one left: a window being closed takes a moment. */
 async function closedDown(): Promise<void> {
-  for (let tries = 0; (await pageTargets()).length > 1; tries += 1) {
+  for (let tries = 0; (await pageTargets(kiosk)).length > 1; tries += 1) {
     assert.ok(
       tries < 100,
-      `pages stay open beside the kiosk's: ${(await pageTargets()).join(' ')}`,
+      `pages stay open beside the kiosk's: ${(await pageTargets(kiosk)).join(' ')}`,
     );
     await sleep(50);
   }
@@ -333,7 +329,7 @@ describe('new windows', () => {
         assert.deepEqual(await pageState(), before);
       }
       await closedDown();
-      assert.deepEqual(await pageTargets(), [lands ? asked : startAddress]);
+      assert.deepEqual(await pageTargets(kiosk), [lands ? asked : startAddress]);
     });
   }
 });
@@ -352,7 +348,7 @@ describe('a new window that makes no navigation of its own', () => {
       const stopped = await kiosk.waitForTrace((e) => e.event === 'new-window-stopped', from);
       assert.equal(stopped.url, null);
       await closedDown();
-      assert.deepEqual(await pageTargets(), [startAddress]);
+      assert.deepEqual(await pageTargets(kiosk), [startAddress]);
       assert.deepEqual(await pageState(), before);
       assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
     });
@@ -440,7 +436,7 @@ describe("the launcher's browser view", () => {
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
     await browser.send('Target.closeTarget', { targetId: view.targetId });
     await closedDown();
-    assert.deepEqual(await pageTargets(), [startAddress]);
+    assert.deepEqual(await pageTargets(kiosk), [startAddress]);
   });
 
   test('an address that cannot be reached shows the error page there, and nothing is reported', async () => {
