@@ -17,6 +17,7 @@ import type { UnhandledFailureReport } from '../ports.js';
 import { isBetweenDocuments } from './cdp-errors.js';
 import type { CdpSession } from './cdp-pipe.js';
 import type { NavigationGuardOptions } from './navigation-guard-options.js';
+import { pageScriptSource } from './page-script-source.js';
 
 /** Schemes whose commits cannot be held. */
 const unholdableSchemes = ['about:', 'blob:', 'data:', 'filesystem:'];
@@ -47,11 +48,7 @@ export function isUnholdable(url: string): boolean {
 let guardSource: Promise<string> | undefined;
 
 function pageScript(): Promise<string> {
-  // Compiled on its own against the DOM, so loaded by address rather than imported.
-  guardSource ??= import(new URL('./page/navigation-guard.js', import.meta.url).href).then(
-    (script: { navigationGuard: (options: NavigationGuardOptions) => void }) =>
-      `(${script.navigationGuard.toString()})(${JSON.stringify(guardOptions)});`,
-  );
+  guardSource ??= pageScriptSource('navigation-guard.js', 'navigationGuard', guardOptions);
   return guardSource;
 }
 

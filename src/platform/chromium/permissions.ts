@@ -25,6 +25,7 @@ import {
   type MainWorldContext,
   type MainWorldContexts,
 } from './execution-contexts.js';
+import { pageScriptSource } from './page-script-source.js';
 import type { PermissionGuardOptions } from './permission-guard-options.js';
 import type { TraceSink } from './trace.js';
 
@@ -63,13 +64,7 @@ let guardSource: Promise<string> | undefined;
 let loadedGuardSource: string | undefined;
 
 function pageScript(): Promise<string> {
-  // Compiled on its own against the DOM, so loaded by address rather than imported. A module is
-  // strict by itself, and the compiler leaves out the directive: the page, which runs the source
-  // as a classic script, is told again.
-  guardSource ??= import(new URL('./page/permission-guard.js', import.meta.url).href).then(
-    (script: { permissionGuard: (options: PermissionGuardOptions) => void }) =>
-      `(() => { 'use strict'; (${script.permissionGuard.toString()})(${JSON.stringify(guardOptions)}); })();`,
-  );
+  guardSource ??= pageScriptSource('permission-guard.js', 'permissionGuard', guardOptions);
   void guardSource.then(
     (source) => {
       loadedGuardSource = source;
