@@ -2,12 +2,12 @@
  * Request interception of one session, with one owner: it enables the Fetch domain, and answers
  * every paused request: a handler plugged in may take it (the view's navigation gate takes the
  * main frame's documents), otherwise it is served from a served origin's folder or goes on to the
- * network unchanged. A request that the engine dropped while it was being answered is traced;
- * any other failure goes to the failure report.
+ * network unchanged. A request that the engine dropped while it was being answered, or whose
+ * session's target went meanwhile, is traced; any other failure goes to the failure report.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
-import { isDroppedRequest } from './cdp-errors.js';
+import { isDroppedRequest, TargetGoneError } from './cdp-errors.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { readingFailed, type ServedOrigins, type ServedResponse } from './serve.js';
 import type { TraceSink } from './trace.js';
@@ -98,9 +98,10 @@ export class RequestInterception {
   private paused(paused: PausedRequest): void {
     const run = this.handler?.(paused) ?? this.answer(paused);
     run.catch((failure: unknown) => {
-      if (isDroppedRequest(failure)) {
+      if (isDroppedRequest(failure) || failure instanceof TargetGoneError) {
         // Superseded while it was held (the page or the app started another navigation, or the
-        // page went away): the engine has no request left to answer, and nothing went out.
+        // page went away), or its frame or worker went while it was answered: the engine has no
+        // request left to answer, and nothing went out.
         this.trace?.({ event: 'request-dropped', url: paused.request.url });
         return;
       }
