@@ -194,7 +194,8 @@ export class KioskView implements WebViewHandle {
 
   /**
    * Holds the check that the page still answers while it waits for something that is not a
-   * freeze (a dialog waiting for a person's answer, say); the returned function ends the hold.
+   * freeze; the returned function ends the hold. (A dialog waiting on the person at the screen
+   * needs no hold: the probe asks `waitingOnPerson` itself.)
    */
   holdProbe(): () => void {
     return this.probe.hold();
