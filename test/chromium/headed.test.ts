@@ -326,6 +326,33 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     await assertFullScreenOfThePage(kiosk, screen, 600, 400);
   });
 
+  it('gives a frame of another site its full screen with no notice over the panel', async () => {
+    await kiosk.evaluate(`new Promise((loaded) => {
+      const frame = Object.assign(document.createElement('iframe'), {
+        src: 'https://frame.example/full-screen.html',
+        allow: 'fullscreen',
+        onload: loaded,
+      });
+      frame.style.cssText = 'position:absolute;left:300px;top:300px;width:300px;height:200px;border:0';
+      document.body.append(frame);
+    })`);
+    await screen.click(450, 400);
+    await waitFor(
+      async () => (await kiosk.evaluate('document.fullscreenElement?.tagName')) === 'IFRAME',
+      'the frame did not enter full screen',
+    );
+    const until = Date.now() + 2_000;
+    while (Date.now() < until) {
+      await assertOnlyThePanel(kiosk, screen, "in the frame's full screen");
+    }
+    await screen.key('Escape');
+    await waitFor(
+      async () => (await kiosk.evaluate('document.fullscreenElement')) === null,
+      "Escape did not leave the frame's full screen",
+    );
+    await kiosk.evaluate("document.querySelector('iframe').remove()");
+  });
+
   it('leaves typing and the editing keys to the page', async () => {
     await screen.click(120, 50);
     await screen.type('kiosk');
