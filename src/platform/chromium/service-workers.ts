@@ -17,8 +17,11 @@ import { RequestInterception } from './interception.js';
 import type { ServedOrigins } from './serve.js';
 import type { TraceSink } from './trace.js';
 
-/** Named in the worker's sources, so that a person in the inspector sees whose code it is. */
-const guardSourceUrl = 'kiosk://navigation-guard.js';
+/**
+ * Named in the worker's sources, so that a person in the inspector sees whose code it is (and
+ * does not take it for the page's navigation guard, another script).
+ */
+const guardSourceUrl = 'kiosk://worker-navigation-hold.js';
 
 /**
  * The worker's first fetch listener. `navigation` is a local of the listener, read from the
