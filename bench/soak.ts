@@ -71,8 +71,8 @@ export interface SoakSample {
   readonly seconds: number;
   readonly runner: RunnerFigures;
   readonly browser: BrowserFigures;
-  /** The bare browser at the same step; missing without it. */
-  readonly bare: BrowserFigures | undefined;
+  /** The bare browser at the same step, once it has got there; missing without it. */
+  bare: BrowserFigures | undefined;
 }
 
 export interface SoakResult {
@@ -312,6 +312,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       (Math.floor(step / options.sampleEvery) + 1) * options.sampleEvery,
       options.count ?? Number.POSITIVE_INFINITY,
     );
+  const barePending: Promise<void>[] = [];
   const take = async (step: number, last: boolean): Promise<SoakSample> => {
     const bareSample = bare?.at(step);
     gc();
@@ -329,10 +330,27 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
         openFiles: await openFiles('self'),
       },
       browser: await browserFigures(platform.browser.pid ?? 0, platform.browser.userDataDir),
-      bare: (await bareSample)?.figures,
+      bare: undefined,
     };
     samples.push(sample);
     options.progress?.(sampleLine(sample));
+    // The kiosk does not wait for the bare browser, which may go slower: its figures join the
+    // sample when it gets there.
+    if (bareSample !== undefined) {
+      barePending.push(
+        bareSample.then(
+          ({ figures }) => {
+            sample.bare = figures;
+            options.progress?.(
+              `${String(step).padStart(8)} bare ${m(figures.rss)} MB resident, ${m(figures.pss)} MB proportional, ${figures.processes} processes`,
+            );
+          },
+          (failure: unknown) => {
+            breaches.push(`the bare browser at step ${step}: ${String(failure)}`);
+          },
+        ),
+      );
+    }
     if (!last) {
       bare?.at(nextSample(step));
     }
@@ -386,6 +404,12 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       }
     }
     const last = await take(step, true);
+    // The bare browser is given a minute to catch up; the steps it did not reach stay without
+    // its figures.
+    await Promise.race([
+      Promise.allSettled(barePending),
+      new Promise((resolve) => setTimeout(resolve, 60_000).unref()),
+    ]);
     const handOffs = Number(await evaluate(view, 'Number(sessionStorage.handOffs ?? 0)'));
     const seconds = (performance.now() - started) / 1000;
     if (handOffs !== loads) {
