@@ -336,11 +336,19 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
       frame.style.cssText = 'position:absolute;left:300px;top:300px;width:300px;height:200px;border:0';
       document.body.append(frame);
     })`);
-    await screen.click(450, 400);
-    await waitFor(
-      async () => (await kiosk.evaluate('document.fullscreenElement?.tagName')) === 'IFRAME',
-      'the frame did not enter full screen',
-    );
+    // A frame of another site takes input once its process has painted it, which its load
+    // event does not wait for: a tap that came too early is made again, as a person would.
+    const inFullScreen = async () =>
+      (await kiosk.evaluate('document.fullscreenElement?.tagName')) === 'IFRAME';
+    for (let tap = 1; ; tap += 1) {
+      await screen.click(450, 400);
+      try {
+        await waitFor(inFullScreen, `the frame did not enter full screen after tap ${tap}`, 1_500);
+        break;
+      } catch (failure) {
+        if (tap === 3) throw failure;
+      }
+    }
     const until = Date.now() + 2_000;
     while (Date.now() < until) {
       await assertOnlyThePanel(kiosk, screen, "in the frame's full screen");
