@@ -74,6 +74,39 @@ describe('the browser view, as the operator left it', () => {
     assert.equal((await openPages(kiosk)).length, 2, JSON.stringify(await openPages(kiosk)));
   });
 
+  it("shows a window its page opens only for that window's own document", async () => {
+    await kiosk.platform.openBrowserView(outsidePage);
+    const view = await viewSession(kiosk);
+    const from = kiosk.trace.length;
+    // Written into by its opener: the frame and the image are its content, not its address.
+    const written = 'https://outside.example/second.html?written';
+    await view.send('Runtime.evaluate', {
+      expression: `{ const w = window.open('about:blank'); w.document.write('<iframe src="${written}"></iframe><img src="${written}&image">'); w.document.close(); }`,
+      userGesture: true,
+    });
+    await sleep(1_500); // longer than such a window is given to make a navigation of its own
+    const kioskTarget = kiosk.platform.toolkit.currentView?.mainFrameId;
+    const others = async () =>
+      (await openPages(kiosk)).filter((page) => page.targetId !== kioskTarget).map((p) => p.url);
+    assert.deepEqual(await others(), [outsidePage]);
+    assert.equal(await evaluateIn(view, 'location.href'), outsidePage);
+    // A window that navigates itself is shown in the view.
+    const own = 'https://outside.example/second.html?own';
+    await view.send('Runtime.evaluate', {
+      expression: `window.open(${JSON.stringify(own)}); 1`,
+      userGesture: true,
+    });
+    for (let tries = 0; (await others()).join() !== own; tries += 1) {
+      assert.ok(tries < 200, `the window's address never reached the view: ${await others()}`);
+      await sleep(50);
+    }
+    const shown = kiosk.trace.slice(from).filter((event) => event.event === 'browser-view');
+    assert.deepEqual(
+      shown.map((event) => event.url),
+      [own],
+    );
+  });
+
   it('never loads the inspection endpoint, whatever the page in it does', async () => {
     const port = await kiosk.platform.browser.inspectionPort();
     const kioskTarget = kiosk.platform.toolkit.currentView?.mainFrameId ?? '';

@@ -14,6 +14,7 @@ import { type BrowserViewReach, browserViewRefusal } from './browser-view-addres
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import { coverScreen } from './full-screen.js';
 import { RequestInterception } from './interception.js';
+import { stopNewWindow } from './new-window-stopper.js';
 import { installScreenGuard } from './screen-guard.js';
 import type { ServedOrigins } from './serve.js';
 import type { TraceSink } from './trace.js';
@@ -170,49 +171,28 @@ export class BrowserView {
   }
 
   /**
-   * A window that a page of the view opened: stopped before its first request leaves, closed,
-   * and its address shown in the view, if the view loads it.
+   * A window that a page of the view opened: stopped before anything of it leaves, closed, and
+   * its own top-level document shown in the view, if the view loads it.
    */
-  async stopWindow(session: CdpSession, target: Protocol.Target.TargetInfo): Promise<void> {
-    const { browser } = this.host.connection;
-    let done = false;
-    const finish = (url: string | undefined) => {
-      if (done) {
-        return;
-      }
-      done = true;
-      browser
-        .send('Target.closeTarget', { targetId: target.targetId })
-        .catch((failure: unknown) => this.host.failures.report(failure));
-      if (url !== undefined) {
+  stopWindow(session: CdpSession, target: Protocol.Target.TargetInfo): Promise<void> {
+    return stopNewWindow({
+      connection: this.host.connection,
+      session,
+      target,
+      interception: this.interception(session),
+      failures: this.host.failures,
+      stopped: (url) => {
+        if (url === undefined) {
+          return;
+        }
         // A refused address is traced as such; the window just goes.
         this.open(url).catch((failure: unknown) => {
           if (!(failure instanceof RefusedAddressError)) {
             this.host.failures.report(failure);
           }
         });
-      }
-    };
-    const interception = this.interception(session);
-    interception.plug(({ requestId, request }) => {
-      // The window is closed at once, which may end the session before this is answered.
-      const failed = session
-        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      finish(request.url + (request.urlFragment ?? ''));
-      return failed;
+      },
     });
-    await interception.enable([{ urlPattern: '*' }]);
-    try {
-      await session.send('Runtime.runIfWaitingForDebugger');
-    } catch (failure) {
-      if (!done) {
-        throw failure;
-      }
-      return;
-    }
-    // A window that asks for nothing soon (about:blank, a refused scheme) just goes.
-    setTimeout(() => finish(undefined), 1_000).unref();
   }
 
   /** Closes the view, if one is open. */

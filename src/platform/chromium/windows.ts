@@ -10,12 +10,10 @@ import { BrowserView, type BrowserViewOptions } from './browser-view.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import { coverScreen } from './full-screen.js';
 import { RequestInterception } from './interception.js';
+import { stopNewWindow } from './new-window-stopper.js';
 import type { ServedOrigins } from './serve.js';
 import { ServiceWorkers } from './service-workers.js';
 import type { TraceSink } from './trace.js';
-
-/** How long a new window may go without a request before it is closed unasked. */
-const idleNewWindowMs = 1_000;
 
 /** Set-up sends a few dozen commands, each with its own timeout; this bounds the whole. */
 const kioskSetupTimeoutMs = 30_000;
@@ -296,57 +294,22 @@ export class WindowSupervisor {
   }
 
   /**
-   * A window the kiosk does not allow: every request of it is failed before it leaves; its first
-   * top-level document closes the window, and that address goes to the kiosk as a navigation of
-   * the one view. One that makes no navigation of its own (empty, or written by its opener) is
-   * closed after a short while, and nothing is asked.
+   * A window the kiosk does not allow: stopped before anything of it leaves, and its own
+   * top-level document goes to the kiosk as a navigation of the one view.
    */
-  private async stopNewWindow(
-    session: CdpSession,
-    target: Protocol.Target.TargetInfo,
-  ): Promise<void> {
-    const { browser } = this.connection;
-    let done = false;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (url: string | undefined) => {
-      if (done) {
-        return;
-      }
-      done = true;
-      clearTimeout(timer);
-      this.trace?.({ event: 'new-window-stopped', url: url ?? null });
-      browser
-        .send('Target.closeTarget', { targetId: target.targetId })
-        .catch((failure: unknown) => this.failures.report(failure));
-      if (url !== undefined) {
-        this.onNewWindow(url);
-      }
-    };
-    const interception = new RequestInterception(session, this.served, this.failures, this.trace);
-    interception.plug(({ requestId, request, resourceType, frameId }) => {
-      // The window is closed at once, which may end the session before this is answered.
-      const failed = session
-        .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-        .catch(() => undefined);
-      // Only the window's own document is its address. What its opener writes into it (a frame,
-      // an image) asks for other things, which go nowhere and are not asked about.
-      if (resourceType === 'Document' && frameId === target.targetId) {
-        finish(request.url + (request.urlFragment ?? ''));
-      }
-      return failed;
+  private stopNewWindow(session: CdpSession, target: Protocol.Target.TargetInfo): Promise<void> {
+    return stopNewWindow({
+      connection: this.connection,
+      session,
+      target,
+      interception: new RequestInterception(session, this.served, this.failures, this.trace),
+      failures: this.failures,
+      stopped: (url) => {
+        this.trace?.({ event: 'new-window-stopped', url: url ?? null });
+        if (url !== undefined) {
+          this.onNewWindow(url);
+        }
+      },
     });
-    await interception.enable([{ urlPattern: '*' }]);
-    try {
-      await session.send('Runtime.runIfWaitingForDebugger');
-    } catch (failure) {
-      if (!done) {
-        throw failure;
-      }
-      return; // its first request came, and the window was closed, before it was let run
-    }
-    // Idle from the moment it may run: a window that asks for nothing by then is closed.
-    if (!done) {
-      timer = setTimeout(() => finish(undefined), idleNewWindowMs);
-    }
   }
 }

@@ -1,0 +1,66 @@
+/**
+ * Stopping a new window before anything of it leaves: every request of the window is failed;
+ * its first top-level document is its address, and the window is closed. What its opener
+ * writes into it (a frame, an image) asks for other things, which go nowhere and are not its
+ * address. A window that makes no navigation of its own (empty, or written by its opener) is
+ * closed after a short while, with no address.
+ */
+import type { Protocol } from 'devtools-protocol';
+import type { UnhandledFailureReport } from '../ports.js';
+import type { CdpConnection, CdpSession } from './cdp-pipe.js';
+import type { RequestInterception } from './interception.js';
+
+/** How long a new window may go without a document of its own before it is closed. */
+const idleNewWindowMs = 1_000;
+
+export interface NewWindowStop {
+  readonly connection: CdpConnection;
+  /** The window's attached session, waiting for the debugger. */
+  readonly session: CdpSession;
+  readonly target: Protocol.Target.TargetInfo;
+  /** The window session's interception owner; the stopper plugs into it. */
+  readonly interception: RequestInterception;
+  readonly failures: UnhandledFailureReport;
+  /** The window has been closed: with its address, or with none when it made no navigation. */
+  readonly stopped: (url: string | undefined) => void;
+}
+
+export async function stopNewWindow(stop: NewWindowStop): Promise<void> {
+  const { connection, session, target, interception, failures } = stop;
+  let done = false;
+  let timer: NodeJS.Timeout | undefined;
+  const finish = (url: string | undefined) => {
+    if (done) {
+      return;
+    }
+    done = true;
+    clearTimeout(timer);
+    connection.browser
+      .send('Target.closeTarget', { targetId: target.targetId })
+      .catch((failure: unknown) => failures.report(failure));
+    stop.stopped(url);
+  };
+  interception.plug(({ requestId, request, resourceType, frameId }) => {
+    // The window is closed at once, which may end the session before this is answered.
+    const failed = session
+      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      .catch(() => undefined);
+    if (resourceType === 'Document' && frameId === target.targetId) {
+      finish(request.url + (request.urlFragment ?? ''));
+    }
+    return failed;
+  });
+  await interception.enable([{ urlPattern: '*' }]);
+  try {
+    await session.send('Runtime.runIfWaitingForDebugger');
+  } catch (failure) {
+    if (!done) {
+      throw failure;
+    }
+    return; // its first document came, and the window was closed, before it was let run
+  }
+  // Idle from the moment it may run: a window that asks for nothing by then is closed.
+  if (!done) {
+    timer = setTimeout(() => finish(undefined), idleNewWindowMs);
+  }
+}
