@@ -234,6 +234,11 @@ async function assertFullScreenOfThePage(
         async () => (await kiosk.evaluate('document.fullscreenElement?.tagName')) === 'BODY',
         'leaving the second element did not go back to the first',
       );
+      // Its change event reads the state when it runs: it must run before Escape changes it.
+      await waitFor(
+        async () => (await kiosk.evaluate('fullScreenSeen.length')) === 5,
+        'the change back to the first element was not told to the page',
+      );
     }
     await screen.key('Escape');
     await waitFor(
