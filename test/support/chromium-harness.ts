@@ -90,6 +90,8 @@ export interface KioskOptions {
   readonly fakeMedia?: boolean;
   /** Told of every trace event as it happens, before the platform goes on. */
   readonly onTrace?: (event: TraceEvent) => void;
+  /** Documents the page's renderer shows before a navigation takes it to a fresh one. */
+  readonly rendererRenewalDocuments?: number;
 }
 
 /** Evaluates in the session's page, waiting for a promise, and fails with the page's exception. */
@@ -117,6 +119,9 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
       headless: options.headless ?? true,
       browserViewLocalNetwork: options.browserViewLocalNetwork ?? false,
       ...(options.windowSize === undefined ? {} : { windowSize: options.windowSize }),
+      ...(options.rendererRenewalDocuments === undefined
+        ? {}
+        : { rendererRenewalDocuments: options.rendererRenewalDocuments }),
       serve: options.serve ?? fixtureOrigins,
       fakeMedia: options.fakeMedia ?? false,
       launcher: options.launcher ?? 'record',

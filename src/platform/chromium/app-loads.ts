@@ -8,6 +8,8 @@
 interface AppLoad {
   /** The address as the engine will report it (parsed and serialised again). */
   readonly url: string;
+  /** The kiosk's own document on the way to a fresh renderer: the app is told nothing of it. */
+  readonly hidden: boolean;
   readonly started: () => void;
   readonly failed: (failure: Error) => void;
 }
@@ -24,22 +26,21 @@ function normalized(url: string): string {
 export class AppLoads {
   private readonly pending: AppLoad[] = [];
 
-  add(url: string, started: () => void, failed: (failure: Error) => void): AppLoad {
-    const load: AppLoad = { url: normalized(url), started, failed };
+  add(url: string, started: () => void, failed: (failure: Error) => void, hidden = false): AppLoad {
+    const load: AppLoad = { url: normalized(url), hidden, started, failed };
     this.pending.push(load);
     return load;
   }
 
   /** A navigation to `url` has started: if the app asked for it, its load is accepted. */
-  started(url: string): boolean {
+  started(url: string): AppLoad | undefined {
     const wanted = normalized(url);
     const load = this.pending.find((pending) => pending.url === wanted);
-    if (load === undefined) {
-      return false;
+    if (load !== undefined) {
+      this.drop(load);
+      load.started();
     }
-    this.drop(load);
-    load.started();
-    return true;
+    return load;
   }
 
   /** Forgets the load; false when it was no longer pending. */

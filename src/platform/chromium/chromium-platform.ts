@@ -15,6 +15,7 @@ import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
+import { defaultRenewalDocuments } from './renderer-renewal.js';
 import { defaultProbeTiming } from './responsiveness-probe.js';
 import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
@@ -104,6 +105,7 @@ export async function createChromiumPlatform(
       trace,
       diagnostics: options.diagnostics,
       probeTiming: defaultProbeTiming,
+      renewalDocuments: options.rendererRenewalDocuments ?? defaultRenewalDocuments,
       // A page whose dialog waits on the person at the screen answers nothing meanwhile.
       waitingOnPerson: () => dialogs.waitingOnPerson,
     },

@@ -32,6 +32,7 @@ import { enableRuntime, MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
+import { RendererRenewal } from './renderer-renewal.js';
 import { type ProbeTiming, ResponsivenessProbe } from './responsiveness-probe.js';
 import type { ServedOrigins } from './serve.js';
 import { boundedText, type TraceSink } from './trace.js';
@@ -41,6 +42,8 @@ export interface KioskViewContext {
   readonly connection: CdpConnection;
   /** How the page's renderer is asked whether it still answers. */
   readonly probeTiming: ProbeTiming;
+  /** Documents the page's renderer shows before a navigation takes it to a fresh one. */
+  readonly renewalDocuments: number;
   /** Whether a page waits on a person's answer to a dialog: it answers nothing meanwhile. */
   readonly waitingOnPerson: () => boolean;
   readonly windows: WindowSupervisor;
@@ -59,6 +62,9 @@ const historyClearDelayMs = 25;
 /** Page.navigate answers only once the response has come; a slow server may take long. */
 const navigateTimeoutMs = 120_000;
 
+/** The kiosk's empty document replaces itself at once; measured in tens of milliseconds. */
+const renewalTimeoutMs = 10_000;
+
 /** The one kiosk view over its page target. */
 export class KioskView implements WebViewHandle {
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
@@ -72,6 +78,7 @@ export class KioskView implements WebViewHandle {
   /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
   private readonly probe: ResponsivenessProbe;
+  private readonly renewal: RendererRenewal;
   /** Set once the history before the view's first document has been cleared. */
   private historyCleared = false;
 
@@ -85,6 +92,7 @@ export class KioskView implements WebViewHandle {
     private readonly gone: (view: KioskView, reason: string) => void,
   ) {
     const { uri, failures, trace } = ctx;
+    this.renewal = new RendererRenewal(ctx.renewalDocuments);
     this.contexts = new MainWorldContexts(session);
     this.interception = new RequestInterception(session, ctx.served, failures, trace);
     this.guard = new CommitGuard(session, mainFrameId, failures, (url) => this.gate.askUnheld(url));
@@ -110,6 +118,8 @@ export class KioskView implements WebViewHandle {
       trace,
       alive: () => this.alive,
       follow: (url) => this.navigateAsApp(url),
+      renewal: this.renewal,
+      renew: (url) => this.renewRenderer(url),
     });
     this.probe = new ResponsivenessProbe({
       session,
@@ -225,10 +235,58 @@ export class KioskView implements WebViewHandle {
     return this.navigateAsApp(url);
   }
 
-  /** Navigates to a load of the app's own, which the gate lets through unasked. */
-  private navigateAsApp(url: string): Promise<void> {
+  /**
+   * Takes the page to a fresh renderer on its way to `url`, for a navigation that the gate
+   * stopped before its request left (see ./renderer-renewal.ts). The kiosk's empty document
+   * replaces itself with `url`, whose navigation the gate then lets through unasked and the app
+   * sees as the one it allowed. Should that not happen, `url` is loaded as the app's own.
+   */
+  private renewRenderer(url: string): void {
+    this.ctx.trace?.({ event: 'renderer-renewing', url });
+    let arrival: ReturnType<AppLoads['add']> | undefined;
+    const arrived = new Promise<void>((resolve, reject) => {
+      arrival = this.appLoads.add(url, resolve, reject);
+    });
+    // Awaited below once the empty document is on its way; a view that goes before then fails
+    // it, and the failure is told there.
+    arrived.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const run = async () => {
+      try {
+        await this.navigateAsApp(this.renewal.begin(url), true);
+        await Promise.race([
+          arrived,
+          new Promise<never>((_, reject) => {
+            timer = setTimeout(
+              () => reject(new Error(`no navigation to it within ${renewalTimeoutMs / 1000} s`)),
+              renewalTimeoutMs,
+            );
+          }),
+        ]);
+      } catch (failure) {
+        if (arrival !== undefined) {
+          this.appLoads.drop(arrival);
+        }
+        if (!this.alive) {
+          return; // the page went: there is nothing left to load into
+        }
+        const reason = failure instanceof Error ? failure.message : String(failure);
+        this.ctx.diagnostics(`A fresh renderer was not reached (${reason}); ${url} loads as it is`);
+        await this.navigateAsApp(url);
+      } finally {
+        clearTimeout(timer);
+      }
+    };
+    run().catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /**
+   * Navigates to a load of the app's own, which the gate lets through unasked; a hidden one
+   * (the kiosk's own document on the way to a fresh renderer) raises no load event.
+   */
+  private navigateAsApp(url: string, hidden = false): Promise<void> {
     return new Promise((resolve, reject) => {
-      const load = this.appLoads.add(url, resolve, reject);
+      const load = this.appLoads.add(url, resolve, reject, hidden);
       this.session.send('Page.navigate', { url }, navigateTimeoutMs).then(
         ({ errorText }) => {
           if (!this.appLoads.drop(load)) {
@@ -301,6 +359,12 @@ export class KioskView implements WebViewHandle {
       return;
     }
     this.loads.committed(loader, frame);
+    if (loader.hidden) {
+      this.renewal.renewed();
+      this.ctx.trace?.({ event: 'renderer-renewed', targetId: this.mainFrameId });
+    } else {
+      this.renewal.committed();
+    }
     if (!this.historyCleared) {
       this.historyCleared = true;
       this.clearEarlierHistory().catch((failure: unknown) => this.ctx.failures.report(failure));

@@ -17,6 +17,10 @@ interface Loader {
   /** The address of its current request, after any redirects. */
   url: string;
   readonly fromApp: boolean;
+  /** The kiosk's own document on the way to a fresh renderer: it raises no event. */
+  readonly hidden: boolean;
+  /** The engine's kind of navigation; unknown for one not seen starting. */
+  readonly navigationType: string | undefined;
   started: boolean;
   cancelled: boolean;
   readonly subresources: Set<string>;
@@ -63,7 +67,10 @@ export class LoadEvents {
 
   /** The navigation of this loader; one that was not seen starting is not the app's. */
   loaderFor(loaderId: string, url: string): Loader {
-    return this.loaders.get(loaderId) ?? this.addLoader(loaderId, url, false);
+    return (
+      this.loaders.get(loaderId) ??
+      this.addLoader(loaderId, url, { fromApp: false, hidden: false, navigationType: undefined })
+    );
   }
 
   /**
@@ -83,12 +90,16 @@ export class LoadEvents {
     if (event.frameId !== this.ctx.mainFrameId || sameDocumentKinds.has(event.navigationType)) {
       return;
     }
-    const fromApp = this.ctx.appLoads.started(event.url);
-    if (!fromApp && !this.loadedOnce && event.url === 'about:blank') {
+    const load = this.ctx.appLoads.started(event.url);
+    if (load === undefined && !this.loadedOnce && event.url === 'about:blank') {
       return; // the view's own empty document, before the app loads anything
     }
     this.loadedOnce = true;
-    this.addLoader(event.loaderId, event.url, fromApp);
+    this.addLoader(event.loaderId, event.url, {
+      fromApp: load !== undefined,
+      hidden: load?.hidden === true,
+      navigationType: event.navigationType,
+    });
   }
 
   /**
@@ -100,6 +111,9 @@ export class LoadEvents {
       return;
     }
     loader.started = true;
+    if (loader.hidden) {
+      return;
+    }
     this.current = loader;
     this.progress = 0;
     this.ctx.trace?.({ event: 'load-started', url: loader.url });
@@ -121,6 +135,11 @@ export class LoadEvents {
   committed(loader: Loader, frame: Protocol.Page.Frame): void {
     this.committedUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
     this.start(loader);
+    if (loader.hidden) {
+      // Its load event is no load of the app's; the document that replaces it raises its own.
+      this.current = undefined;
+      return;
+    }
     this.current = loader;
     this.advance(30);
   }
@@ -156,7 +175,13 @@ export class LoadEvents {
   loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     this.subresourceDone(event.requestId);
     const loader = this.loaders.get(event.requestId);
-    if (loader === undefined || event.type !== 'Document' || !loader.started || loader.cancelled) {
+    if (
+      loader === undefined ||
+      event.type !== 'Document' ||
+      !loader.started ||
+      loader.cancelled ||
+      loader.hidden
+    ) {
       return;
     }
     if (event.canceled === true && netErrorCode(event.errorText) === -3) {
@@ -184,11 +209,15 @@ export class LoadEvents {
       .catch((failure: unknown) => this.ctx.failures.report(failure));
   }
 
-  private addLoader(loaderId: string, url: string, fromApp: boolean): Loader {
+  private addLoader(
+    loaderId: string,
+    url: string,
+    kind: Pick<Loader, 'fromApp' | 'hidden' | 'navigationType'>,
+  ): Loader {
     const loader: Loader = {
       loaderId,
       url,
-      fromApp,
+      ...kind,
       started: false,
       cancelled: false,
       subresources: new Set(),

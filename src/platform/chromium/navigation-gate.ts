@@ -14,6 +14,7 @@ import type { CdpSession } from './cdp-pipe.js';
 import { type CommitGuard, isUnholdable, schemeOf } from './commit-guard.js';
 import type { RequestInterception } from './interception.js';
 import type { LoadEvents } from './load-events.js';
+import type { RendererRenewal } from './renderer-renewal.js';
 import type { NavigationVia, TraceSink } from './trace.js';
 
 /** Schemes whose navigations pass request interception, where the gate holds them. */
@@ -34,6 +35,10 @@ interface NavigationGateContext {
   readonly alive: () => boolean;
   /** Loads an address as the app's own load, for a navigation the app allowed that was stopped. */
   readonly follow: (url: string) => Promise<void>;
+  /** Whether a navigation that goes ahead takes the page to a fresh renderer. */
+  readonly renewal: RendererRenewal;
+  /** Takes the page to a fresh renderer and `url`, for a navigation stopped on its way there. */
+  readonly renew: (url: string) => void;
 }
 
 const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
@@ -146,6 +151,20 @@ export class NavigationGate {
     const { loads, session } = this.ctx;
     const url = event.request.url + (event.request.urlFragment ?? '');
     const loader = loads.loaderFor(event.networkId ?? event.requestId, url);
+    if (loader.hidden) {
+      // The kiosk's own empty page on the way to a fresh renderer, answered here.
+      loads.start(loader);
+      await session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: 200,
+        responseHeaders: [
+          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+          { name: 'Cache-Control', value: 'no-store' },
+        ],
+        body: Buffer.from(this.ctx.renewal.page(), 'utf8').toString('base64'),
+      });
+      return;
+    }
     // The app's own request is not asked about; a server's redirect of it is the server's choice
     // of page, and is asked like any other.
     const redirect = event.redirectedRequestId !== undefined;
@@ -154,12 +173,23 @@ export class NavigationGate {
     if (!this.ctx.alive()) {
       return; // the page went while the app decided: there is no request left to answer
     }
-    if (decision === 'cancel') {
+    const renewing =
+      decision === 'allow' &&
+      this.ctx.renewal.takes({
+        method: event.request.method,
+        hasPostData: event.request.hasPostData,
+        navigationType: loader.navigationType,
+        redirect,
+      });
+    if (decision === 'cancel' || renewing) {
       loads.cancel(loader);
       await session.send('Fetch.failRequest', {
         requestId: event.requestId,
         errorReason: 'Aborted',
       });
+      if (renewing) {
+        this.ctx.renew(url);
+      }
       return;
     }
     loads.start(loader);

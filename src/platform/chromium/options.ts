@@ -38,6 +38,11 @@ export interface ChromiumOptions {
    * default); the browser's inspection endpoint it never loads.
    */
   readonly browserViewLocalNetwork?: boolean;
+  /**
+   * Documents the kiosk page's renderer shows before the next plain navigation takes the page
+   * to a fresh one (`defaultRenewalDocuments` when left out); tests set a few.
+   */
+  readonly rendererRenewalDocuments?: number;
   /** A JSON file that the device-information facility delivers instead of reading the host. */
   readonly deviceInfoFile: string | undefined;
   readonly trace: TraceSink | undefined;

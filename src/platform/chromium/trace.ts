@@ -103,6 +103,10 @@ export type TraceEvent =
   /** The page's renderer answered nothing for `silentMs`: it is ended and replaced. */
   | { readonly event: 'view-frozen'; readonly targetId: string; readonly silentMs: number }
   | { readonly event: 'view-replacing'; readonly targetId: string; readonly delayMs: number }
+  /** A navigation the app let through is taken to a fresh renderer on its way to `url`. */
+  | { readonly event: 'renderer-renewing'; readonly url: string }
+  /** The page is in a fresh renderer; the navigation's own load events follow. */
+  | { readonly event: 'renderer-renewed'; readonly targetId: string }
   // Failures no caller waits for
   | { readonly event: 'unhandled-failure'; readonly failure: string };
 

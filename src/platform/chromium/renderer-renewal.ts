@@ -1,0 +1,94 @@
+/**
+ * A fresh renderer for the kiosk page now and then. Chromium shows every document of one site
+ * that a tab loads in one renderer process, and that process keeps memory of its own from
+ * document to document: measured with two small pages of one site, about 120 MB fresh, 160 MB
+ * after two hundred navigations, 200 MB after a thousand, and still creeping after tens of
+ * thousands, the same with no DevTools session on the page and with nothing of the kiosk's in
+ * it. The page's own documents hold none of it (one document, a few DOM nodes, its script heap
+ * flat), and the engine gives back almost nothing of it when told memory is short. For a kiosk
+ * that runs for days, that is a process that only grows.
+ *
+ * So once the renderer has shown `afterDocuments` documents, the next navigation to a new
+ * document goes to a fresh one. It is taken at that boundary because the page's documents are
+ * being replaced there anyway: nothing the person sees or the page holds is lost that the
+ * navigation would have kept. Its request is stopped before it leaves, and the view goes to an
+ * empty page of the kiosk's own, on a site of its own that is never looked up on the network.
+ * The engine moves a tab that the browser sends to another site into a new group of pages with
+ * a renderer of its own, so the navigation back to the panel's site that the empty page then
+ * makes, replacing itself in the history, cannot find the old renderer, which is still ending
+ * (measured: an empty document of no site, a data: one, got the old renderer back about every
+ * other time; the kiosk's site never once in a row of renewals). The history is as the
+ * navigation would have left it, the tab's session storage is the tab's, and the app sees the
+ * one navigation it decided about, with its load events and hand-off.
+ *
+ * Only plain navigations are taken: a document requested with a body (a form's POST) would lose
+ * it, and a move in the history or a reload would become a new entry; those go on as they are,
+ * and the renewal waits for the next plain one.
+ */
+
+/** Documents a renderer shows before the next plain navigation goes to a fresh one. */
+export const defaultRenewalDocuments = 1_000;
+
+/** The kiosk's empty page on the way to a fresh renderer; answered by the kiosk itself. */
+export const renewalAddress = 'https://renewal.kiosk.invalid/';
+
+/** What the renewal reads of a main-frame document request that the app let through. */
+export interface HeldDocument {
+  readonly method: string;
+  readonly hasPostData?: boolean | undefined;
+  /** The engine's kind of navigation, when the view saw it start. */
+  readonly navigationType: string | undefined;
+  /** Whether the request is a server's redirect of an earlier one. */
+  readonly redirect: boolean;
+}
+
+export class RendererRenewal {
+  private documents = 0;
+  /** Where the renewal under way goes, once the empty page has taken the view. */
+  private target = '';
+
+  constructor(private readonly afterDocuments: number) {
+    if (!Number.isInteger(afterDocuments) || afterDocuments < 1) {
+      throw new Error(
+        `The renderer is renewed after a whole number of documents of 1 or more, not ${afterDocuments}`,
+      );
+    }
+  }
+
+  /** A document of the page's has committed in the main frame. */
+  committed(): void {
+    this.documents += 1;
+  }
+
+  /** The kiosk's empty page has committed: the page is in a fresh renderer. */
+  renewed(): void {
+    this.documents = 0;
+  }
+
+  /** Whether this navigation's document goes to a fresh renderer. */
+  takes(held: HeldDocument): boolean {
+    return (
+      this.documents >= this.afterDocuments &&
+      held.navigationType === 'differentDocument' &&
+      !held.redirect &&
+      held.method === 'GET' &&
+      held.hasPostData !== true
+    );
+  }
+
+  /** A renewal towards `url` begins: answers the address to send the view to first. */
+  begin(url: string): string {
+    this.target = url;
+    return renewalAddress;
+  }
+
+  /**
+   * The empty page: it sends no referrer and replaces itself with the renewal's address, which
+   * is written into its script as a JSON string with `<` escaped, so that no address can end the
+   * script early or run as code.
+   */
+  page(): string {
+    const target = JSON.stringify(this.target).replaceAll('<', '\\u003c');
+    return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><script>location.replace(${target})</script>`;
+  }
+}
