@@ -23,7 +23,7 @@ describe("the app's own loads", () => {
       const loads = new AppLoads();
       let accepts = 0;
       loads.add(asked, () => accepts++, assert.fail);
-      assert.equal(loads.started(started), accepted);
+      assert.equal(loads.started(started) !== undefined, accepted);
       assert.equal(accepts, accepted ? 1 : 0);
     });
   }
@@ -33,11 +33,11 @@ describe("the app's own loads", () => {
     const order: string[] = [];
     const first = loads.add('https://a.example/', () => order.push('first'), assert.fail);
     loads.add('https://a.example/', () => order.push('second'), assert.fail);
-    assert.ok(loads.started('https://a.example/'));
+    assert.equal(loads.started('https://a.example/'), first);
     assert.deepEqual(order, ['first']);
     assert.equal(loads.drop(first), false);
-    assert.ok(loads.started('https://a.example/'));
-    assert.equal(loads.started('https://a.example/'), false);
+    assert.notEqual(loads.started('https://a.example/'), undefined);
+    assert.equal(loads.started('https://a.example/'), undefined);
     assert.deepEqual(order, ['first', 'second']);
   });
 
@@ -49,6 +49,6 @@ describe("the app's own loads", () => {
     assert.ok(loads.drop(dropped));
     loads.failAll('its renderer crashed');
     assert.deepEqual(failures, ['The view did not load https://a.example/2: its renderer crashed']);
-    assert.equal(loads.started('https://a.example/2'), false);
+    assert.equal(loads.started('https://a.example/2'), undefined);
   });
 });
