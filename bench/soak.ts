@@ -86,6 +86,8 @@ export interface SoakResult {
   readonly handOffs: number;
   /** Navigations asked about and refused (to a page outside), which load nothing. */
   readonly refused: number;
+  /** Times the kiosk page was taken to a fresh renderer. */
+  readonly renewals: number;
   readonly failures: readonly string[];
   readonly samples: readonly SoakSample[];
   readonly seconds: number;
@@ -267,6 +269,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
 
   const failures: string[] = [];
   const waiter = new TraceWaiter();
+  let renewals = 0;
   let platform: ChromiumPlatform;
   try {
     platform = await createChromiumPlatform({
@@ -276,7 +279,12 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       fakeMedia: false,
       launcher: 'record',
       deviceInfoFile,
-      trace: waiter.sink,
+      trace: (event) => {
+        if (event.event === 'renderer-renewed') {
+          renewals += 1;
+        }
+        waiter.sink(event);
+      },
       diagnostics: (line) => {
         if (line.startsWith('unhandled failure: ')) {
           failures.push(line);
@@ -448,6 +456,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       loads,
       handOffs,
       refused,
+      renewals,
       failures,
       samples,
       seconds,
@@ -554,6 +563,7 @@ export function summary(result: SoakResult): string {
     `  loads of allowed pages  ${result.loads}`,
     `  hand-offs counted       ${result.handOffs} (lost: ${result.loads - result.handOffs})`,
     `  refused navigations     ${result.refused}`,
+    `  fresh renderers         ${result.renewals}`,
     `  unhandled failures      ${result.failures.length}`,
     `  from step ${warmUp} (end of warm-up) to step ${result.steps}:`,
     `  runner resident memory  ${growth(samples, warmUp, (s) => s.runner.rss, mb)}, limit ${mb(result.runnerLimit)}`,
