@@ -37,6 +37,10 @@ async function history(kiosk: KioskUnderTest): Promise<{ urls: string[]; index: 
   return { urls: entries.map((entry) => entry.url), index: currentIndex };
 }
 
+/** The address the view shows now. */
+const shownPage = async (kiosk: KioskUnderTest): Promise<string> =>
+  String(await kiosk.evaluate('location.href'));
+
 /** Runs `act` and waits for the load that it leads to, and the hand-off that follows it. */
 async function landsOn(kiosk: KioskUnderTest, url: string, act: () => Promise<unknown>) {
   const from = kiosk.trace.length;
@@ -142,6 +146,53 @@ describe('a fresh renderer for the kiosk page', () => {
     await landsOn(kiosk, other, tap(kiosk, '#other'));
     assert.notEqual(await isolate(kiosk), renderer, 'the next plain navigation is');
   });
+
+  // A page that starts another navigation of its own while the one it started is being taken
+  // to a fresh renderer: the kiosk ends on one page the app let in, in a fresh renderer, with a
+  // history of real entries.
+  for (const delayMs of [0, 10]) {
+    it(`ends on one allowed page when the page navigates again ${delayMs} ms after its tap`, async () => {
+      // Loads up to the next renewal, then to the share again, back on the same page.
+      let here = await shownPage(kiosk);
+      for (let renewed = false; !renewed; ) {
+        here = here === startAddress ? other : startAddress;
+        renewed = (await landsOn(kiosk, here, load(kiosk, here))).some(
+          (e) => e.event === 'renderer-renewed',
+        );
+      }
+      const away = here === startAddress ? other : startAddress;
+      await landsOn(kiosk, away, load(kiosk, away));
+      await landsOn(kiosk, here, load(kiosk, here));
+      const renderer = await isolate(kiosk);
+      const link = here === startAddress ? '#other' : '#start';
+      const again = `${away}?again=${delayMs}`;
+      await kiosk.evaluate(
+        `document.querySelector(${JSON.stringify(link)}).addEventListener('click', () =>
+          setTimeout(() => { location.href = ${JSON.stringify(again)}; }, ${delayMs}))`,
+      );
+      const from = kiosk.trace.length;
+      await kiosk.click(link);
+      const shown = await kiosk.waitForTrace(
+        (e) => e.event === 'load-finished' && (e.url === away || e.url === again),
+        from,
+        10_000,
+      );
+      // Whichever of the two the engine kept, it is the page shown, and nothing came after.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.equal(await kiosk.evaluate('location.href'), shown.url);
+      assert.notEqual(await isolate(kiosk), renderer);
+      const { urls } = await history(kiosk);
+      assert.ok(
+        urls.every((url) => url.startsWith(panelFolder)),
+        urls.join(' '),
+      );
+      assert.equal(
+        kiosk.trace.slice(from).filter((e) => e.event === 'load-finished').length,
+        1,
+        'one load shown',
+      );
+    });
+  }
 
   it('reports nothing as failed and never falls back', () => {
     assert.deepEqual(
