@@ -1,6 +1,6 @@
 /** Distributions, and the resident memory of processes as Linux reports it. */
 import type { Dirent } from 'node:fs';
-import { lstat, readdir, readFile } from 'node:fs/promises';
+import { lstat, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** The value below which `fraction` of the samples lie (nearest rank). */
@@ -44,6 +44,41 @@ export function distribution(samples: readonly number[]): Distribution {
   };
 }
 
+/**
+ * The files of /proc report a size of 0, so `readFile` reads each into a fresh 64 KiB buffer
+ * outside the JS heap; a sample of the browser reads one per process on the machine, and in the
+ * soak all of that lands in the runner's own allocator, whose memory is the figure measured.
+ * So they are all read into this one buffer, one file after the other.
+ */
+const procBuffer = Buffer.allocUnsafeSlow(64 * 1024);
+let procReads: Promise<unknown> = Promise.resolve();
+
+/** The text of a file of /proc; rejects as `readFile` does when it cannot be read. */
+export function readProcFile(path: string): Promise<string> {
+  const text = procReads.then(() => readWhole(path));
+  procReads = text.catch(() => {});
+  return text;
+}
+
+async function readWhole(path: string): Promise<string> {
+  const file = await open(path, 'r');
+  try {
+    let length = 0;
+    for (;;) {
+      if (length === procBuffer.length) {
+        throw new Error(`${path} is longer than the ${procBuffer.length} bytes read of it`);
+      }
+      const { bytesRead } = await file.read(procBuffer, length, procBuffer.length - length, null);
+      if (bytesRead === 0) {
+        return procBuffer.toString('utf8', 0, length);
+      }
+      length += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+}
+
 /** Parent pid of every process, from /proc/PID/stat (the field after the command's ")"). */
 async function parents(): Promise<Map<number, number>> {
   const found = new Map<number, number>();
@@ -53,7 +88,7 @@ async function parents(): Promise<Map<number, number>> {
       continue;
     }
     try {
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const stat = await readProcFile(`/proc/${pid}/stat`);
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       found.set(pid, Number(fields[1]));
     } catch {
@@ -80,7 +115,7 @@ export async function processTree(root: number): Promise<number[]> {
 /** VmRSS of a process in bytes; 0 for a process that has gone. */
 async function residentBytes(pid: number): Promise<number> {
   try {
-    const status = await readFile(`/proc/${pid}/status`, 'utf8');
+    const status = await readProcFile(`/proc/${pid}/status`);
     const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1];
     return kib === undefined ? 0 : Number(kib) * 1024;
   } catch {
@@ -102,7 +137,7 @@ export async function stillRunning(pids: readonly number[]): Promise<number[]> {
   const running: number[] = [];
   for (const pid of pids) {
     try {
-      const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+      const stat = await readProcFile(`/proc/${pid}/stat`);
       if (stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z') {
         running.push(pid);
       }
@@ -116,7 +151,7 @@ export async function stillRunning(pids: readonly number[]): Promise<number[]> {
 /** Proportional set size of a process in bytes (shared pages split among their users). */
 async function proportionalBytes(pid: number): Promise<number> {
   try {
-    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const rollup = await readProcFile(`/proc/${pid}/smaps_rollup`);
     const kib = /^Pss:\s+(\d+) kB$/m.exec(rollup)?.[1];
     return kib === undefined ? 0 : Number(kib) * 1024;
   } catch {
@@ -197,4 +232,52 @@ export function slope(points: readonly { readonly x: number; readonly y: number 
     variance += (x - meanX) ** 2;
   }
   return variance === 0 ? Number.NaN : covariance / variance;
+}
+
+/** How a figure sampled along a run moved from its first sample to its last. */
+export interface Growth {
+  readonly first: number;
+  readonly last: number;
+  /** The last sample less the first: what two single samples say. */
+  readonly change: number;
+  /** The median of the last `window` samples less the median of the first `window`. */
+  readonly level: number;
+  /** Samples in each of the two windows of `level`. */
+  readonly window: number;
+  /** Least-squares slope of the samples, per unit of x; NaN with fewer than two distinct x. */
+  readonly slope: number;
+}
+
+/**
+ * The growth of a figure over its samples, in order of x. Besides the change between the first
+ * and the last sample, it gives the change of level: the median of the samples in the first
+ * tenth of the run against the median of those in the last tenth, with at least three in each
+ * once there are six samples. A process's memory after a collection still moves by a few
+ * megabytes from one sample to the next (the collector's reservations, the allocator's free
+ * lists); one such swing at either end moves the single-sample change by as much, and the level
+ * not at all, while memory that keeps growing raises the last tenth against the first all the
+ * same. Undefined without samples.
+ */
+export function growthOf(
+  points: readonly { readonly x: number; readonly y: number }[],
+): Growth | undefined {
+  const first = points[0];
+  const last = points.at(-1);
+  if (first === undefined || last === undefined) {
+    return undefined;
+  }
+  const window = Math.max(
+    Math.min(3, Math.floor(points.length / 2)),
+    Math.floor(points.length / 10),
+    1,
+  );
+  const level = (part: readonly { readonly y: number }[]) => median(part.map((point) => point.y));
+  return {
+    first: first.y,
+    last: last.y,
+    change: last.y - first.y,
+    level: level(points.slice(-window)) - level(points.slice(0, window)),
+    window,
+    slope: slope(points),
+  };
 }

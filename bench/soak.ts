@@ -12,12 +12,17 @@
  * process: resident memory, the JS heap used and reserved, its young generation, memory outside
  * the heap, open files) and both browsers (resident memory and proportional set size summed over
  * all their processes, the number of processes, their open files, the profile folder on disk).
- * Growth is what changed from the end of the warm-up (step 1,000, or a fifth of a shorter run)
- * to the last sample, beside the trend of the samples between, per 10,000 steps.
+ * Growth is counted from the end of the warm-up (step 1,000, or a fifth of a shorter run) to the
+ * last sample, three ways: the change between those two single samples; the change of level, the
+ * median of the samples in the last tenth of that span against the median of those in its first
+ * tenth (at least three each when there are six samples), which the limits are checked against
+ * because memory after a collection still moves by a few megabytes from one sample to the next;
+ * and the trend of all the samples, per 10,000 steps.
  *
- * The runner may grow by 2 MB and the browser by 10 MB after the warm-up (--runner-limit and
- * --browser-limit change that). Ctrl-C ends a run early, with the summary of the steps made. Prints a summary; exits 1 when a check fails. With --out, writes
- * every sample as JSON.
+ * The runner's level may grow by 2 MB and the browser's by 10 MB after the warm-up
+ * (--runner-limit and --browser-limit change that). Ctrl-C ends a run early, with the summary of
+ * the steps made. Prints a summary; exits 1 when a check fails. With --out, writes every sample
+ * as JSON.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -35,7 +40,13 @@ import {
 import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
-import { type BrowserFigures, browserFigures, openFiles, slope } from './measure.js';
+import {
+  type BrowserFigures,
+  browserFigures,
+  type Growth,
+  growthOf,
+  openFiles,
+} from './measure.js';
 import type { BareCommand, BareSample } from './soak-bare.js';
 import { runnerNodeOptions } from './subjects.js';
 
@@ -411,7 +422,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
         await take(step, false);
       }
     }
-    const last = await take(step, true);
+    await take(step, true);
     // The bare browser is given a minute to catch up; the steps it did not reach stay without
     // its figures.
     await Promise.race([
@@ -435,17 +446,25 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     if (warm === undefined) {
       breaches.push(`the run ended at step ${step}, before its warm-up of ${options.warmUp} steps`);
     } else {
-      const runnerGrowth = last.runner.rss - warm.runner.rss;
-      if (runnerGrowth > options.runnerLimit) {
-        breaches.push(
-          `the runner's resident memory grew by ${mb(runnerGrowth)} after the warm-up (limit ${mb(options.runnerLimit)})`,
-        );
-      }
-      const browserGrowth = last.browser.rss - warm.browser.rss;
-      if (browserGrowth > options.browserLimit) {
-        breaches.push(
-          `the browser's resident memory grew by ${mb(browserGrowth)} after the warm-up (limit ${mb(options.browserLimit)})`,
-        );
+      const checks = [
+        {
+          what: 'runner',
+          figure: (sample: SoakSample) => sample.runner.rss,
+          limit: options.runnerLimit,
+        },
+        {
+          what: 'browser',
+          figure: (sample: SoakSample) => sample.browser.rss,
+          limit: options.browserLimit,
+        },
+      ];
+      for (const { what, figure, limit } of checks) {
+        const grown = afterWarmUp(samples, options.warmUp, figure);
+        if (grown !== undefined && grown.level > limit) {
+          breaches.push(
+            `the ${what}'s resident memory grew by ${mb(grown.level)} after the warm-up (${levelText(grown)}; limit ${mb(limit)})`,
+          );
+        }
       }
     }
     return {
@@ -522,25 +541,39 @@ function sampleLine(sample: SoakSample): string {
   ]);
 }
 
-/** From the warm-up's sample to the last: the change, and the trend per 10,000 steps. */
+/** A figure's growth over the samples from the warm-up's end on; undefined where it is missing. */
+function afterWarmUp(
+  samples: readonly SoakSample[],
+  warmUp: number,
+  figure: (sample: SoakSample) => number | undefined,
+): Growth | undefined {
+  return growthOf(
+    samples.flatMap((sample) => {
+      const y = sample.step < warmUp ? undefined : figure(sample);
+      return y === undefined ? [] : [{ x: sample.step, y }];
+    }),
+  );
+}
+
+const levelText = (grown: Growth) =>
+  grown.window === 1 ? 'single samples' : `medians of the first and last ${grown.window} samples`;
+
+/**
+ * From the warm-up's sample to the last: the change between the two, the change of level (what
+ * the limits are checked against) and the trend per 10,000 steps.
+ */
 function growth(
   samples: readonly SoakSample[],
   warmUp: number,
   figure: (sample: SoakSample) => number | undefined,
   unit: (value: number) => string,
 ): string {
-  const after = samples.filter((sample) => sample.step >= warmUp);
-  const points = after.flatMap((sample) => {
-    const y = figure(sample);
-    return y === undefined ? [] : [{ x: sample.step, y }];
-  });
-  const [first] = points;
-  const last = points.at(-1);
-  if (first === undefined || last === undefined) {
+  const grown = afterWarmUp(samples, warmUp, figure);
+  if (grown === undefined) {
     return 'not measured';
   }
-  const trend = slope(points) * 10_000;
-  return `${unit(first.y)} -> ${unit(last.y)} (${unit(last.y - first.y)}; trend ${Number.isNaN(trend) ? '-' : unit(trend)} per 10,000 steps)`;
+  const trend = grown.slope * 10_000;
+  return `${unit(grown.first)} -> ${unit(grown.last)} (${unit(grown.change)}; level ${unit(grown.level)}, ${levelText(grown)}; trend ${Number.isNaN(trend) ? '-' : unit(trend)} per 10,000 steps)`;
 }
 
 /** Whether this process runs with the node options the runner ships with. */
