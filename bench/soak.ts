@@ -246,17 +246,28 @@ class BareDriver {
       sample.catch(() => {});
       this.asked.set(step, sample);
       const command: BareCommand = { upTo: step };
-      this.child.send(command);
+      this.send(command);
     }
     return sample;
   }
 
   async close(): Promise<void> {
     if (this.child.exitCode === null && this.child.connected) {
-      const command: BareCommand = { end: true };
-      this.child.send(command);
+      this.send({ end: true });
     }
     await this.ended;
+  }
+
+  /**
+   * A node that has gone cannot be told anything: its end fails the samples asked of it, and
+   * the kiosk's run goes on to its summary.
+   */
+  private send(command: BareCommand): void {
+    this.child.send(command, (failure) => {
+      if (failure !== null) {
+        this.failures.push(`bare: ${failure.message}`);
+      }
+    });
   }
 }
 
