@@ -143,9 +143,17 @@ async function assertOnlyThePanel(
 
 const panelStart = `${panelOrigin}/2024/app/smarttv/bienvenida_ipad.asp`;
 
-async function startHeaded(screen: XDisplay): Promise<KioskUnderTest> {
+async function startHeaded(
+  screen: XDisplay,
+  rendererRenewalDocuments?: number,
+): Promise<KioskUnderTest> {
   process.env.DISPLAY = screen.name;
-  const kiosk = await startKiosk({ headless: false, serve: served, launcher: 'open' });
+  const kiosk = await startKiosk({
+    headless: false,
+    serve: served,
+    launcher: 'open',
+    ...(rendererRenewalDocuments === undefined ? {} : { rendererRenewalDocuments }),
+  });
   await kiosk.waitForTrace(
     (event) => event.event === 'load-finished' && event.url === panelStart,
     0,
@@ -509,6 +517,39 @@ describe('the headed kiosk under a window manager', { skip }, () => {
       await screen.key(key);
       await sleep(settleMs);
       await assertOnlyThePanel(kiosk, screen, `after ${key}`);
+    }
+  });
+});
+
+describe('the headed kiosk after a fresh renderer', { skip }, () => {
+  let screen: XDisplay;
+  let kiosk: KioskUnderTest;
+  before(async () => {
+    screen = await startDisplay({ windowManager: false });
+    // Every plain navigation after the first document goes to a fresh renderer.
+    kiosk = await startHeaded(screen, 1);
+  });
+  after(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('shows the panel in the fresh renderer, and still no key of the browser shows anything else', async () => {
+    await waitForScreen(screen, panelColour, 'at start');
+    const renderer = (await kiosk.page.send('Runtime.getIsolateId')).id;
+    for (const url of [`${panelStart}?again`, panelStart]) {
+      const from = kiosk.trace.length;
+      await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(url) });
+      await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === url, from, 10_000);
+      assert.ok(kiosk.trace.slice(from).some((e) => e.event === 'renderer-renewed'));
+    }
+    assert.notEqual((await kiosk.page.send('Runtime.getIsolateId')).id, renderer);
+    await waitForScreen(screen, panelColour, 'after the fresh renderer');
+    await assertOnlyThePanel(kiosk, screen, 'after the fresh renderer');
+    for (const key of ['ctrl+n', 'F12', 'ctrl+p', 'F11', 'alt+Left', 'ctrl+l']) {
+      await screen.key(key);
+      await sleep(settleMs);
+      await assertOnlyThePanel(kiosk, screen, `after ${key} in the fresh renderer`);
     }
   });
 });
