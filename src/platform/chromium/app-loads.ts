@@ -8,7 +8,7 @@
 interface AppLoad {
   /** The address as the engine will report it (parsed and serialised again). */
   readonly url: string;
-  /** The kiosk's own document on the way to a fresh renderer: the app is told nothing of it. */
+  /** The kiosk's own empty page on the way to a fresh renderer: the app is told nothing of it. */
   readonly hidden: boolean;
   readonly started: () => void;
   readonly failed: (failure: Error) => void;

@@ -62,7 +62,7 @@ const historyClearDelayMs = 25;
 /** Page.navigate answers only once the response has come; a slow server may take long. */
 const navigateTimeoutMs = 120_000;
 
-/** The kiosk's empty document replaces itself at once; measured in tens of milliseconds. */
+/** The kiosk's empty page replaces itself at once: a renewed navigation took 70 ms longer. */
 const renewalTimeoutMs = 10_000;
 
 /** The one kiosk view over its page target. */
@@ -237,7 +237,7 @@ export class KioskView implements WebViewHandle {
 
   /**
    * Takes the page to a fresh renderer on its way to `url`, for a navigation that the gate
-   * stopped before its request left (see ./renderer-renewal.ts). The kiosk's empty document
+   * stopped before its request left (see ./renderer-renewal.ts). The kiosk's empty page
    * replaces itself with `url`, whose navigation the gate then lets through unasked and the app
    * sees as the one it allowed. Should that not happen, `url` is loaded as the app's own.
    */
@@ -282,7 +282,7 @@ export class KioskView implements WebViewHandle {
 
   /**
    * Navigates to a load of the app's own, which the gate lets through unasked; a hidden one
-   * (the kiosk's own document on the way to a fresh renderer) raises no load event.
+   * (the kiosk's own empty page on the way to a fresh renderer) raises no load event.
    */
   private navigateAsApp(url: string, hidden = false): Promise<void> {
     return new Promise((resolve, reject) => {

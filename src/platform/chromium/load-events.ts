@@ -17,7 +17,7 @@ interface Loader {
   /** The address of its current request, after any redirects. */
   url: string;
   readonly fromApp: boolean;
-  /** The kiosk's own document on the way to a fresh renderer: it raises no event. */
+  /** The kiosk's own empty page on the way to a fresh renderer: it raises no event. */
   readonly hidden: boolean;
   /** The engine's kind of navigation; unknown for one not seen starting. */
   readonly navigationType: string | undefined;
