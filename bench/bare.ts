@@ -13,10 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection, type CdpSession } from '../src/platform/chromium/cdp-pipe.js';
-import { answerPausedRequest } from '../src/platform/chromium/interception.js';
 import type { ServedOrigin } from '../src/platform/chromium/options.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
-import { LoadWatcher } from './page.js';
+import { answerAnchorRequest, LoadWatcher } from './page.js';
 
 /** Chromium's flags for the bare anchor; --no-sandbox only as root, where Chromium needs it. */
 function bareFlags(userDataDir: string): string[] {
@@ -115,11 +114,9 @@ export async function startBare(
       flatten: true,
     });
     const session: CdpSession = connection.session(sessionId);
-    session.on('Fetch.requestPaused', (paused) => {
-      answerPausedRequest(session, origins, paused, undefined).catch((failure: unknown) => {
-        failures.push(`bare: ${String(failure)}`);
-      });
-    });
+    session.on('Fetch.requestPaused', (paused) =>
+      answerAnchorRequest(session, origins, paused, failures),
+    );
     const page = new LoadWatcher(session);
     await Promise.all([
       session.send('Page.enable'),

@@ -1,9 +1,17 @@
 /**
  * What the benchmark does to a page, the same for the kiosk and for the anchor: it watches the
  * main frame's commits and load events on the page's session, and clicks links with real mouse
- * events.
+ * events; the anchors answer their served requests here.
  */
+import type { Protocol } from 'devtools-protocol';
+import {
+  ConnectionClosedError,
+  isDroppedRequest,
+  TargetGoneError,
+} from '../src/platform/chromium/cdp-errors.js';
 import type { CdpSession } from '../src/platform/chromium/cdp-pipe.js';
+import { answerPausedRequest } from '../src/platform/chromium/interception.js';
+import type { ServedOrigins } from '../src/platform/chromium/serve.js';
 
 export interface LoadEvent {
   /** performance.now() of this process when the load event reached it. */
@@ -100,4 +108,26 @@ export async function clickToLoad(
     await session.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
   }
   return (await loaded).at - started;
+}
+
+/**
+ * Answers an anchor's paused request from the served folders. A request that the engine dropped
+ * (superseded, or its page gone) or that the anchor's own close cut off is no failure, as it is
+ * none in the kiosk; anything else is added to `failures`.
+ */
+export function answerAnchorRequest(
+  session: CdpSession,
+  served: ServedOrigins,
+  paused: Protocol.Fetch.RequestPausedEvent,
+  failures: string[],
+): void {
+  answerPausedRequest(session, served, paused, undefined).catch((failure: unknown) => {
+    if (
+      !isDroppedRequest(failure) &&
+      !(failure instanceof TargetGoneError) &&
+      !(failure instanceof ConnectionClosedError)
+    ) {
+      failures.push(String(failure));
+    }
+  });
 }

@@ -21,12 +21,11 @@ import {
   launchLocalState,
   launchPreferences,
 } from '../src/platform/chromium/chromium-settings.js';
-import { answerPausedRequest } from '../src/platform/chromium/interception.js';
 import { defaultWindowSize, type ServedOrigin } from '../src/platform/chromium/options.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import { bindPlatform } from '../src/platform/ports.js';
 import { startBare } from './bare.js';
-import { LoadWatcher } from './page.js';
+import { answerAnchorRequest, LoadWatcher } from './page.js';
 
 /** The anchor with a hand-off is the floor of the hand-off: the same script, sent the moment
  * the load event arrives, with nothing read, checked or decided. */
@@ -145,11 +144,9 @@ export async function startAnchor(
       flatten: true,
     });
     const session: CdpSession = connection.session(sessionId);
-    session.on('Fetch.requestPaused', (paused) => {
-      answerPausedRequest(session, served, paused, undefined).catch((failure: unknown) => {
-        failures.push(String(failure));
-      });
-    });
+    session.on('Fetch.requestPaused', (paused) =>
+      answerAnchorRequest(session, served, paused, failures),
+    );
     if (handOffText !== undefined) {
       const expression = `RecibirDeviceInfo(${JSON.stringify(handOffText)});`;
       session.on('Page.loadEventFired', () => {
