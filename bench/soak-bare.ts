@@ -45,9 +45,11 @@ const handOff = `RecibirDeviceInfo(${JSON.stringify(handOffText)})`;
 let step = 0;
 let here: string = pages.start;
 let queue = Promise.resolve();
+/** Set when the soak is done: the steps still asked for are not made. */
+let ending = false;
 
 async function goTo(upTo: number): Promise<void> {
-  for (; step < upTo; ) {
+  for (; step < upTo && !ending; ) {
     step += 1;
     const next = here === pages.start ? pages.other : pages.start;
     const loaded = bare.page.next(next);
@@ -63,6 +65,9 @@ async function goTo(upTo: number): Promise<void> {
     await evaluate(bare.page.session, handOff);
     here = next;
   }
+  if (ending) {
+    return;
+  }
   const sample: BareSample = {
     asked: upTo,
     step,
@@ -73,6 +78,8 @@ async function goTo(upTo: number): Promise<void> {
 }
 
 process.on('message', (command: BareCommand) => {
+  // Told at once, not after the steps queued before it: this browser may be far behind.
+  ending ||= 'end' in command;
   queue = queue.then(async () => {
     if ('end' in command) {
       await bare.close();

@@ -99,6 +99,8 @@ export interface SoakResult {
   readonly refused: number;
   /** Times the kiosk page was taken to a fresh renderer. */
   readonly renewals: number;
+  /** The last step the bare browser's figures came from; missing without it. */
+  readonly bareSteps: number | undefined;
   readonly failures: readonly string[];
   readonly samples: readonly SoakSample[];
   readonly seconds: number;
@@ -343,6 +345,10 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       options.count ?? Number.POSITIVE_INFINITY,
     );
   const barePending: Promise<void>[] = [];
+  let bareLost = 0;
+  let bareSteps: number | undefined;
+  /** Set once the run is over: a bare browser that is behind is closed where it is. */
+  let closing = false;
   const take = async (step: number, last: boolean): Promise<SoakSample> => {
     const bareSample = bare?.at(step);
     gc();
@@ -371,12 +377,20 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
         bareSample.then(
           ({ figures }) => {
             sample.bare = figures;
+            bareSteps = Math.max(bareSteps ?? 0, step);
             options.progress?.(
               `${String(step).padStart(8)} bare ${m(figures.rss)} MB resident, ${m(figures.pss)} MB proportional, ${figures.processes} processes`,
             );
           },
           (failure: unknown) => {
-            breaches.push(`the bare browser at step ${step}: ${String(failure)}`);
+            if (closing) {
+              return; // closed behind the kiosk, as it should be: not a failure
+            }
+            // Once it has gone, every later sample fails the same way: the first one tells it.
+            bareLost += 1;
+            if (bareLost === 1) {
+              breaches.push(`the bare browser at step ${step}: ${String(failure)}`);
+            }
           },
         ),
       );
@@ -440,6 +454,9 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       Promise.allSettled(barePending),
       new Promise((resolve) => setTimeout(resolve, 60_000).unref()),
     ]);
+    if (bareLost > 1) {
+      breaches.push(`the bare browser's figures are missing from ${bareLost} samples`);
+    }
     const handOffs = Number(await evaluate(view, 'Number(sessionStorage.handOffs ?? 0)'));
     const seconds = (performance.now() - started) / 1000;
     if (handOffs !== loads) {
@@ -487,6 +504,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       handOffs,
       refused,
       renewals,
+      bareSteps: bare === undefined ? undefined : (bareSteps ?? 0),
       failures,
       samples,
       seconds,
@@ -496,6 +514,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     process.off('unhandledRejection', onRejection);
     process.off('SIGINT', askStop);
     process.off('SIGTERM', askStop);
+    closing = true;
     await Promise.all([platform.close(), bare?.close()]);
     await rm(dir, { recursive: true, force: true });
   }
@@ -608,6 +627,9 @@ export function summary(result: SoakResult): string {
     `  hand-offs counted       ${result.handOffs} (lost: ${result.loads - result.handOffs})`,
     `  refused navigations     ${result.refused}`,
     `  fresh renderers         ${result.renewals}`,
+    ...(result.bareSteps === undefined
+      ? []
+      : [`  bare browser reached    step ${result.bareSteps} (its figures are from there)`]),
     `  unhandled failures      ${result.failures.length}`,
     `  from step ${warmUp} (end of warm-up) to step ${result.steps}:`,
     `  runner resident memory  ${growth(samples, warmUp, (s) => s.runner.rss, mb)}, limit ${mb(result.runnerLimit)}`,
