@@ -24,14 +24,17 @@ const appFiles = [
   'favicon-16x16.png',
 ];
 
+/** The API description the app shows, served beside it. */
+const description = {
+  openapi: '3.0.0',
+  info: { title: 'Operator panel', version: '1' },
+  paths: { '/status': { get: { responses: { 200: { description: 'the status' } } } } },
+};
+
 /** The app's start, in place of the one it ships (which fetches a description from the web). */
 const initializer = `window.onload = function () {
   window.ui = SwaggerUIBundle({
-    spec: {
-      openapi: '3.0.0',
-      info: { title: 'Operator panel', version: '1' },
-      paths: { '/status': { get: { responses: { 200: { description: 'the status' } } } } },
-    },
+    url: 'openapi.json',
     dom_id: '#swagger-ui',
     deepLinking: true,
     presets: [SwaggerUIBundle.presets.apis, SwaggerUIStandalonePreset],
@@ -50,6 +53,7 @@ export function heavyAppFolder(): string {
     cpSync(join(dist, file), join(dir, file));
   }
   writeFileSync(join(dir, 'swagger-initializer.js'), initializer);
+  writeFileSync(join(dir, 'openapi.json'), JSON.stringify(description));
   const start = new URL(startAddress).pathname;
   const startFolder = start.slice(0, start.lastIndexOf('/'));
   writeFileSync(
