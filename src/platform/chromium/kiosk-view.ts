@@ -37,6 +37,7 @@ import { type ProbeTiming, ResponsivenessProbe } from './responsiveness-probe.js
 import type { ServedOrigins } from './serve.js';
 import { boundedText, type TraceSink } from './trace.js';
 import type { WindowSupervisor } from './windows.js';
+import { withTimeout } from './with-timeout.js';
 
 export interface KioskViewContext {
   readonly connection: CdpConnection;
@@ -247,22 +248,17 @@ export class KioskView implements WebViewHandle {
     const arrived = new Promise<void>((resolve, reject) => {
       arrival = this.appLoads.add(url, resolve, reject);
     });
-    // Awaited below once the empty document is on its way; a view that goes before then fails
+    // Awaited below once the empty page is on its way; a view that goes before then fails
     // it, and the failure is told there.
     arrived.catch(() => undefined);
-    let timer: NodeJS.Timeout | undefined;
     const run = async () => {
       try {
         await this.navigateAsApp(this.renewal.begin(url), true);
-        await Promise.race([
+        await withTimeout(
           arrived,
-          new Promise<never>((_, reject) => {
-            timer = setTimeout(
-              () => reject(new Error(`no navigation to it within ${renewalTimeoutMs / 1000} s`)),
-              renewalTimeoutMs,
-            );
-          }),
-        ]);
+          renewalTimeoutMs,
+          `no navigation to it within ${renewalTimeoutMs / 1000} s`,
+        );
       } catch (failure) {
         if (arrival !== undefined) {
           this.appLoads.drop(arrival);
@@ -273,8 +269,6 @@ export class KioskView implements WebViewHandle {
         const reason = failure instanceof Error ? failure.message : String(failure);
         this.ctx.diagnostics(`A fresh renderer was not reached (${reason}); ${url} loads as it is`);
         await this.navigateAsApp(url);
-      } finally {
-        clearTimeout(timer);
       }
     };
     run().catch((failure: unknown) => this.ctx.failures.report(failure));

@@ -14,17 +14,10 @@ import { stopNewWindow } from './new-window-stopper.js';
 import type { ServedOrigins } from './serve.js';
 import { ServiceWorkers } from './service-workers.js';
 import type { TraceSink } from './trace.js';
+import { withTimeout } from './with-timeout.js';
 
 /** Set-up sends a few dozen commands, each with its own timeout; this bounds the whole. */
 const kioskSetupTimeoutMs = 30_000;
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 type TargetInfo = Protocol.Target.TargetInfo;
 
