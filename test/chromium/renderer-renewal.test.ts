@@ -10,6 +10,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startAddress } from '../../src/app/operator.js';
+import { renewalAddress } from '../../src/platform/chromium/renderer-renewal.js';
 import {
   fixtures,
   type KioskUnderTest,
@@ -193,6 +194,19 @@ describe('a fresh renderer for the kiosk page', () => {
       );
     });
   }
+
+  it("asks the app about the kiosk's own empty page when the page itself goes there", async () => {
+    const shown = await shownPage(kiosk);
+    const from = kiosk.trace.length;
+    await kiosk.evaluate(`location.href = ${JSON.stringify(renewalAddress)}`);
+    const answer = await kiosk.waitForTrace(
+      (e) => e.event === 'navigation-answered' && e.url === renewalAddress,
+      from,
+    );
+    assert.equal(answer.decision, 'cancel');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await shownPage(kiosk), shown);
+  });
 
   it('reports nothing as failed and never falls back', () => {
     assert.deepEqual(
