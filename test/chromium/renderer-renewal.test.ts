@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startAddress } from '../../src/app/operator.js';
-import { renewalAddress } from '../../src/platform/chromium/renderer-renewal.js';
+import { renewalOrigin } from '../../src/platform/chromium/renderer-renewal.js';
 import {
   fixtures,
   type KioskUnderTest,
@@ -148,59 +148,13 @@ describe('a fresh renderer for the kiosk page', () => {
     assert.notEqual(await isolate(kiosk), renderer, 'the next plain navigation is');
   });
 
-  // A page that starts another navigation of its own while the one it started is being taken
-  // to a fresh renderer: the kiosk ends on one page the app let in, in a fresh renderer, with a
-  // history of real entries.
-  for (const delayMs of [0, 10]) {
-    it(`ends on one allowed page when the page navigates again ${delayMs} ms after its tap`, async () => {
-      // Loads up to the next renewal, then to the share again, back on the same page.
-      let here = await shownPage(kiosk);
-      for (let renewed = false; !renewed; ) {
-        here = here === startAddress ? other : startAddress;
-        renewed = (await landsOn(kiosk, here, load(kiosk, here))).some(
-          (e) => e.event === 'renderer-renewed',
-        );
-      }
-      const away = here === startAddress ? other : startAddress;
-      await landsOn(kiosk, away, load(kiosk, away));
-      await landsOn(kiosk, here, load(kiosk, here));
-      const renderer = await isolate(kiosk);
-      const link = here === startAddress ? '#other' : '#start';
-      const again = `${away}?again=${delayMs}`;
-      await kiosk.evaluate(
-        `document.querySelector(${JSON.stringify(link)}).addEventListener('click', () =>
-          setTimeout(() => { location.href = ${JSON.stringify(again)}; }, ${delayMs}))`,
-      );
-      const from = kiosk.trace.length;
-      await kiosk.click(link);
-      const shown = await kiosk.waitForTrace(
-        (e) => e.event === 'load-finished' && (e.url === away || e.url === again),
-        from,
-        10_000,
-      );
-      // Whichever of the two the engine kept, it is the page shown, and nothing came after.
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      assert.equal(await kiosk.evaluate('location.href'), shown.url);
-      assert.notEqual(await isolate(kiosk), renderer);
-      const { urls } = await history(kiosk);
-      assert.ok(
-        urls.every((url) => url.startsWith(panelFolder)),
-        urls.join(' '),
-      );
-      assert.equal(
-        kiosk.trace.slice(from).filter((e) => e.event === 'load-finished').length,
-        1,
-        'one load shown',
-      );
-    });
-  }
-
   it("asks the app about the kiosk's own empty page when the page itself goes there", async () => {
     const shown = await shownPage(kiosk);
     const from = kiosk.trace.length;
-    await kiosk.evaluate(`location.href = ${JSON.stringify(renewalAddress)}`);
+    const empty = `${renewalOrigin}/1`;
+    await kiosk.evaluate(`location.href = ${JSON.stringify(empty)}`);
     const answer = await kiosk.waitForTrace(
-      (e) => e.event === 'navigation-answered' && e.url === renewalAddress,
+      (e) => e.event === 'navigation-answered' && e.url === empty,
       from,
     );
     assert.equal(answer.decision, 'cancel');
@@ -212,6 +166,103 @@ describe('a fresh renderer for the kiosk page', () => {
     assert.deepEqual(
       kiosk.diagnostics.filter((line) => /unhandled failure|fresh renderer/.test(line)),
       [],
+    );
+  });
+});
+
+describe('a navigation overtaken on its way to a fresh renderer', () => {
+  let kiosk: KioskUnderTest;
+  /** An address the app loads as soon as the next renewal begins, and the one it begins for. */
+  let loadOnRenewal: { readonly url: string; readonly renewing: string[] } | undefined;
+
+  before(async () => {
+    kiosk = await startKiosk({
+      serve: [{ origin: panelOrigin, dir: join(fixtures, '..', 'renewal', 'panel') }],
+      // Every navigation goes to a fresh renderer.
+      rendererRenewalDocuments: 1,
+      onTrace: (event) => {
+        if (event.event === 'renderer-renewing' && loadOnRenewal !== undefined) {
+          const { url, renewing } = loadOnRenewal;
+          loadOnRenewal = undefined;
+          renewing.push(event.url);
+          setTimeout(() => kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(url) }), 0);
+        }
+      },
+    });
+    await kiosk.waitForTrace((e) => e.event === 'script' && 'outcome' in e, 0, 10_000);
+  });
+  after(() => kiosk.close());
+
+  /** The other page of the fixture than the one shown now, and the link to it. */
+  async function nextHop(): Promise<{ away: string; link: string }> {
+    const here = String(await kiosk.evaluate('location.origin + location.pathname'));
+    return here === startAddress
+      ? { away: other, link: '#other' }
+      : { away: startAddress, link: '#start' };
+  }
+
+  /** Waits until the kiosk has been quiet a while after the load of `url`, and checks it. */
+  async function settlesOn(url: string, from: number, fromDiagnostics: number) {
+    await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === url, from, 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(await shownPage(kiosk), url);
+    const { urls } = await history(kiosk);
+    assert.ok(
+      urls.every((entry) => entry.startsWith(panelFolder)),
+      urls.join(' '),
+    );
+    assert.deepEqual(
+      kiosk.trace
+        .slice(from)
+        .filter((e) => e.event === 'load-finished')
+        .map((e) => e.url),
+      [url],
+      'one load shown',
+    );
+    assert.deepEqual(kiosk.diagnostics.slice(fromDiagnostics), [], 'nothing fell back');
+  }
+
+  // The page starts a second navigation of its own while the one its tap started is being
+  // taken to a fresh renderer: whichever of the two the engine keeps is shown, in a fresh
+  // renderer, with a history of real entries. The race is a few milliseconds wide, so it is
+  // tried at each of them.
+  for (let delayMs = 0; delayMs < 20; delayMs += 1) {
+    it(`ends on one allowed page when the page navigates again ${delayMs} ms after its tap`, async () => {
+      const { away, link } = await nextHop();
+      const again = `${away}?again=${delayMs}`;
+      await kiosk.evaluate(
+        `document.querySelector(${JSON.stringify(link)}).addEventListener('click', () =>
+          setTimeout(() => { location.href = ${JSON.stringify(again)}; }, ${delayMs}))`,
+      );
+      const renderer = await isolate(kiosk);
+      const from = kiosk.trace.length;
+      const fromDiagnostics = kiosk.diagnostics.length;
+      await kiosk.click(link);
+      const shown = await kiosk.waitForTrace(
+        (e) => e.event === 'load-finished' && (e.url === away || e.url === again),
+        from,
+        10_000,
+      );
+      await settlesOn(String(shown.url), from, fromDiagnostics);
+      assert.notEqual(await isolate(kiosk), renderer);
+    });
+  }
+
+  it('goes on to a load of the app that overtakes a navigation on its way to a fresh renderer', async () => {
+    const { away, link } = await nextHop();
+    const later = `${away}?by=app`;
+    const renewing: string[] = [];
+    loadOnRenewal = { url: later, renewing };
+    const from = kiosk.trace.length;
+    const fromDiagnostics = kiosk.diagnostics.length;
+    await kiosk.click(link);
+    await settlesOn(later, from, fromDiagnostics);
+    assert.deepEqual(renewing, [away]);
+    assert.ok(
+      kiosk.trace
+        .slice(from)
+        .some((e) => e.event === 'renderer-renewal-overtaken' && e.url === away),
+      "the tap's renewal gave way",
     );
   });
 });

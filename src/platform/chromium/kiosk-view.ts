@@ -80,6 +80,11 @@ export class KioskView implements WebViewHandle {
   private deadBecause: string | undefined;
   private readonly probe: ResponsivenessProbe;
   private readonly renewal: RendererRenewal;
+  /**
+   * The renewal on its way to a fresh renderer, until the next navigation to a new document
+   * (other than the kiosk's empty page) starts: its own arrival, or one that overtakes it.
+   */
+  private renewing: { readonly ended: () => void } | undefined;
   /** Set once the history before the view's first document has been cleared. */
   private historyCleared = false;
 
@@ -158,7 +163,10 @@ export class KioskView implements WebViewHandle {
   ): Promise<void> {
     const { session, loads, gate } = this;
     session.on('Page.frameStartedNavigating', (event) => {
-      loads.startedNavigating(event);
+      const loader = loads.startedNavigating(event);
+      if (loader !== undefined && !loader.hidden) {
+        this.renewing?.ended();
+      }
       gate.startedNavigating(event);
     });
     session.on('Page.frameNavigated', ({ frame }) => this.navigated(frame));
@@ -240,10 +248,13 @@ export class KioskView implements WebViewHandle {
    * Takes the page to a fresh renderer on its way to `url`, for a navigation that the gate
    * stopped before its request left (see ./renderer-renewal.ts). The kiosk's empty page
    * replaces itself with `url`, whose navigation the gate then lets through unasked and the app
-   * sees as the one it allowed. Should that not happen, `url` is loaded as the app's own.
+   * sees as the one it allowed. A navigation that starts before it overtakes the renewal, which
+   * then gives way. Should the empty page get nowhere, `url` is loaded as the app's own.
    */
   private renewRenderer(url: string): void {
+    this.renewing?.ended(); // this newer navigation overtakes the one under way
     this.ctx.trace?.({ event: 'renderer-renewing', url });
+    let overtaken = false;
     let arrival: ReturnType<AppLoads['add']> | undefined;
     const arrived = new Promise<void>((resolve, reject) => {
       arrival = this.appLoads.add(url, resolve, reject);
@@ -251,6 +262,17 @@ export class KioskView implements WebViewHandle {
     // Awaited below once the empty page is on its way; a view that goes before then fails
     // it, and the failure is told there.
     arrived.catch(() => undefined);
+    const renewing = {
+      ended: () => {
+        this.renewing = undefined;
+        // Still pending, the arrival was overtaken; started, it is the navigation that ends it.
+        if (arrival !== undefined && this.appLoads.drop(arrival)) {
+          overtaken = true;
+          arrival.failed(new Error(`The view did not load ${url}: another navigation overtook it`));
+        }
+      },
+    };
+    this.renewing = renewing;
     const run = async () => {
       try {
         await this.navigateAsApp(this.renewal.begin(url), true);
@@ -260,14 +282,22 @@ export class KioskView implements WebViewHandle {
           `no navigation to it within ${renewalTimeoutMs / 1000} s`,
         );
       } catch (failure) {
+        if (this.renewing === renewing) {
+          this.renewing = undefined;
+        }
         if (arrival !== undefined) {
           this.appLoads.drop(arrival);
+        }
+        if (overtaken) {
+          this.ctx.trace?.({ event: 'renderer-renewal-overtaken', url });
+          return; // the newer navigation goes on, as it would have without the renewal
         }
         if (!this.alive) {
           return; // the page went: there is nothing left to load into
         }
         const reason = failure instanceof Error ? failure.message : String(failure);
         this.ctx.diagnostics(`A fresh renderer was not reached (${reason}); ${url} loads as it is`);
+        this.renewal.abandoned();
         await this.navigateAsApp(url);
       }
     };

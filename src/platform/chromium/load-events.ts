@@ -86,16 +86,17 @@ export class LoadEvents {
       );
   }
 
-  startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+  /** A navigation of the main frame to a new document has started: its loader, from now on. */
+  startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): Loader | undefined {
     if (event.frameId !== this.ctx.mainFrameId || sameDocumentKinds.has(event.navigationType)) {
-      return;
+      return undefined;
     }
     const load = this.ctx.appLoads.started(event.url);
     if (load === undefined && !this.loadedOnce && event.url === 'about:blank') {
-      return; // the view's own empty document, before the app loads anything
+      return undefined; // the view's own empty document, before the app loads anything
     }
     this.loadedOnce = true;
-    this.addLoader(event.loaderId, event.url, {
+    return this.addLoader(event.loaderId, event.url, {
       fromApp: load !== undefined,
       hidden: load?.hidden === true,
       navigationType: event.navigationType,

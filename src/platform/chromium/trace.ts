@@ -107,6 +107,8 @@ export type TraceEvent =
   | { readonly event: 'renderer-renewing'; readonly url: string }
   /** The page is in a fresh renderer; the navigation's own load events follow. */
   | { readonly event: 'renderer-renewed'; readonly targetId: string }
+  /** A newer navigation started before the one to `url` got there: the renewal gave way. */
+  | { readonly event: 'renderer-renewal-overtaken'; readonly url: string }
   // Failures no caller waits for
   | { readonly event: 'unhandled-failure'; readonly failure: string };
 
