@@ -1,9 +1,12 @@
 /**
  * A short soak of the kiosk on headless Chromium, run as `npm run soak` runs the long one: in a
  * node of its own, with --expose-gc and the node options the runner ships with. A run this short
- * ends before the runtime's own warm-up does (its compiled code still grows), and a busy machine
- * moves the browser's memory by tens of megabytes: its bounds catch a leak of a few kilobytes a
- * step, not the long run's figures.
+ * ends before the runtime's own warm-up does (its compiled code still grows), and the browser's
+ * memory goes up and down by more than 50 MB over a hundred steps or so as the page's renderer
+ * collects its own: its runner bound catches a leak of a few tens of kilobytes a step, and its
+ * browser bound a runaway one, not the long run's figures. (A bound of 40 MB was inside that
+ * swing: the samples that the level compares fell at a high and a low of it in one run of three
+ * here, a level of -56 MB, and the other way round it fails.)
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -29,7 +32,7 @@ test('300 navigations and loads beside the bare browser: no hand-off lost, no fa
       '--runner-limit',
       '5',
       '--browser-limit',
-      '40',
+      '100',
     ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
