@@ -248,6 +248,49 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
     });
   }
 
+  // What a hostile page may do right after its tap, while the navigation is on its way to a
+  // fresh renderer: whatever it is, a page of the panel's is shown, nothing falls back, and the
+  // next tap is followed as ever.
+  const followUps = [
+    {
+      name: 'a flood of navigations',
+      script: (away: string) =>
+        `let n = 0; const flood = setInterval(() => { location.href = '${away}?n=' + n++; }, 1);
+         setTimeout(() => clearInterval(flood), 300);`,
+    },
+    { name: 'a stop', script: () => 'setTimeout(() => window.stop(), 5);' },
+    { name: 'a move back', script: () => 'setTimeout(() => history.back(), 2);' },
+    { name: 'a reload', script: () => 'setTimeout(() => location.reload(), 2);' },
+    {
+      name: "another app's address",
+      script: () => "setTimeout(() => { location.href = 'tel:+34600000000'; }, 2);",
+    },
+    {
+      name: 'an address the app sends elsewhere',
+      script: () => "setTimeout(() => { location.href = 'https://elsewhere.example/'; }, 2);",
+    },
+    {
+      name: "the kiosk's own empty page",
+      script: () => `setTimeout(() => { location.href = '${renewalOrigin}/1'; }, 2);`,
+    },
+  ];
+  for (const { name, script } of followUps) {
+    it(`shows a page of the panel's after ${name} right after the tap`, async () => {
+      const { away, link } = await nextHop();
+      await kiosk.evaluate(
+        `document.querySelector(${JSON.stringify(link)}).addEventListener('click', () => {
+          ${script(away)} }, { once: true })`,
+      );
+      const fromDiagnostics = kiosk.diagnostics.length;
+      await kiosk.click(link);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      assert.ok((await shownPage(kiosk)).startsWith(panelFolder), await shownPage(kiosk));
+      assert.deepEqual(kiosk.diagnostics.slice(fromDiagnostics), [], 'nothing fell back');
+      const next = await nextHop();
+      await landsOn(kiosk, next.away, tap(kiosk, next.link));
+    });
+  }
+
   it('goes on to a load of the app that overtakes a navigation on its way to a fresh renderer', async () => {
     const { away, link } = await nextHop();
     const later = `${away}?by=app`;
