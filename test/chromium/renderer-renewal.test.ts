@@ -201,12 +201,38 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
       : { away: startAddress, link: '#start' };
   }
 
+  /**
+   * Waits until the kiosk has traced nothing for a second (fifteen at the most): on a busy
+   * machine, a fresh renderer may take half a second to start with nothing to trace meanwhile.
+   */
+  async function quiet(): Promise<void> {
+    for (let seen = -1, round = 0; seen !== kiosk.trace.length && round < 15; round += 1) {
+      seen = kiosk.trace.length;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+  }
+
+  /**
+   * The view's history once its current entry is the page shown: for a moment after a commit,
+   * the engine may still answer with the entry that the commit replaced.
+   */
+  async function settledHistory(): Promise<string[]> {
+    for (let round = 1; ; round += 1) {
+      const shown = await shownPage(kiosk);
+      const { urls, index } = await history(kiosk);
+      if (urls[index] === shown || round === 50) {
+        return urls;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
   /** Waits until the kiosk has been quiet a while after the load of `url`, and checks it. */
   async function settlesOn(url: string, from: number, fromDiagnostics: number) {
     await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === url, from, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await shownPage(kiosk), url);
-    const { urls } = await history(kiosk);
+    const urls = await settledHistory();
     assert.ok(
       urls.every((entry) => entry.startsWith(panelFolder)),
       urls.join(' '),
@@ -244,13 +270,19 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
         10_000,
       );
       await settlesOn(String(shown.url), from, fromDiagnostics);
-      assert.notEqual(await isolate(kiosk), renderer);
+      // The page's second navigation may have gone ahead in the renderer it had: the next plain
+      // one is taken then.
+      if ((await isolate(kiosk)) === renderer) {
+        const next = await nextHop();
+        await landsOn(kiosk, next.away, tap(kiosk, next.link));
+        assert.notEqual(await isolate(kiosk), renderer, 'a fresh renderer at the next navigation');
+      }
     });
   }
 
   // What a hostile page may do right after its tap, while the navigation is on its way to a
-  // fresh renderer: whatever it is, a page of the panel's is shown, nothing falls back, and the
-  // next tap is followed as ever.
+  // fresh renderer: whatever it is, a page of the panel's is shown, the history holds nothing
+  // else, nothing falls back, and the next tap is followed as ever.
   const followUps = [
     {
       name: 'a flood of navigations',
@@ -283,8 +315,13 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
       );
       const fromDiagnostics = kiosk.diagnostics.length;
       await kiosk.click(link);
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      await quiet();
       assert.ok((await shownPage(kiosk)).startsWith(panelFolder), await shownPage(kiosk));
+      const urls = await settledHistory();
+      assert.ok(
+        urls.every((entry) => entry.startsWith(panelFolder)),
+        urls.join(' '),
+      );
       assert.deepEqual(kiosk.diagnostics.slice(fromDiagnostics), [], 'nothing fell back');
       const next = await nextHop();
       await landsOn(kiosk, next.away, tap(kiosk, next.link));

@@ -252,7 +252,6 @@ export class KioskView implements WebViewHandle {
    * then gives way. Should the empty page get nowhere, `url` is loaded as the app's own.
    */
   private renewRenderer(url: string): void {
-    this.renewing?.ended(); // this newer navigation overtakes the one under way
     this.ctx.trace?.({ event: 'renderer-renewing', url });
     let overtaken = false;
     let arrival: ReturnType<AppLoads['add']> | undefined;
@@ -274,14 +273,19 @@ export class KioskView implements WebViewHandle {
     };
     this.renewing = renewing;
     const run = async () => {
+      let emptyPageStarted = false;
       try {
         await this.navigateAsApp(this.renewal.begin(url), true);
+        emptyPageStarted = true;
         await withTimeout(
           arrived,
           renewalTimeoutMs,
           `no navigation to it within ${renewalTimeoutMs / 1000} s`,
         );
       } catch (failure) {
+        if (!emptyPageStarted) {
+          this.renewal.notStarted();
+        }
         if (this.renewing === renewing) {
           this.renewing = undefined;
         }

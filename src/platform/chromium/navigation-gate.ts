@@ -175,7 +175,7 @@ export class NavigationGate {
     }
     const renewing =
       decision === 'allow' &&
-      this.ctx.renewal.takes({
+      this.ctx.renewal.take({
         method: event.request.method,
         hasPostData: event.request.hasPostData,
         navigationType: loader.navigationType,

@@ -27,8 +27,9 @@
  *
  * A navigation that starts while another is on its way to a fresh renderer (the page's own
  * second one, a load of the app's, a second tap) overtakes it, as it would have overtaken the
- * navigation the renewal stands for: the renewal gives way, and the newer navigation goes on
- * like any other, to a fresh renderer itself when it is a plain one.
+ * navigation the renewal stands for: the renewal gives way, and the newer navigation goes on as
+ * it is, in whichever renderer the engine gives it. One renewal is under way at a time, so the
+ * next plain navigation after it is taken instead.
  */
 
 /** Documents a renderer shows before the next plain navigation goes to a fresh one. */
@@ -36,9 +37,10 @@ export const defaultRenewalDocuments = 1_000;
 
 /**
  * The site of the kiosk's empty pages on the way to a fresh renderer; answered by the kiosk
- * itself. Each renewal goes by an address of its own there: two renewals close together (a
- * page that navigates again at once) were otherwise taken by the engine as one navigation and
- * both came to nothing (8 of 200 such races with one address, none of 200 with one each).
+ * itself. Each renewal goes by an address of its own there, so that the engine never takes it
+ * for an earlier one's: with one address for all, a renewal begun just after another (a page
+ * that navigates again at once) came back aborted without starting, and the earlier one had
+ * been cancelled by it (8 of 200 such races; none of 200 with an address each).
  */
 export const renewalOrigin = 'https://renewal.kiosk.invalid';
 
@@ -58,6 +60,8 @@ export class RendererRenewal {
   private target = '';
   /** Renewals begun, which numbers their empty pages. */
   private begun = 0;
+  /** From the navigation taken until the next document of the page's commits. */
+  private underWay = false;
 
   constructor(private readonly afterDocuments: number) {
     if (!Number.isInteger(afterDocuments) || afterDocuments < 1) {
@@ -67,14 +71,20 @@ export class RendererRenewal {
     }
   }
 
-  /** A document of the page's has committed in the main frame. */
+  /** A document of the page's has committed in the main frame: a renewal under way is over. */
   committed(): void {
     this.documents += 1;
+    this.underWay = false;
   }
 
   /** The kiosk's empty page has committed: the page is in a fresh renderer. */
   renewed(): void {
     this.documents = 0;
+  }
+
+  /** The view did not go to the kiosk's empty page: nothing of the renewal's is in it. */
+  notStarted(): void {
+    this.underWay = false;
   }
 
   /**
@@ -85,15 +95,24 @@ export class RendererRenewal {
     this.documents = 0;
   }
 
-  /** Whether this navigation's document goes to a fresh renderer. */
-  takes(held: HeldDocument): boolean {
-    return (
+  /**
+   * Whether this navigation's document goes to a fresh renderer; if it does, the renewal is
+   * under way from now until the next document of the page's commits. Only one is under way at
+   * a time: one begun while the empty page of another is already shown would navigate away from
+   * it, leaving its entry in the history, instead of replacing it.
+   */
+  take(held: HeldDocument): boolean {
+    const taken =
+      !this.underWay &&
       this.documents >= this.afterDocuments &&
       held.navigationType === 'differentDocument' &&
       !held.redirect &&
       held.method === 'GET' &&
-      held.hasPostData !== true
-    );
+      held.hasPostData !== true;
+    if (taken) {
+      this.underWay = true;
+    }
+    return taken;
   }
 
   /** A renewal towards `url` begins: answers the address to send the view to first. */
