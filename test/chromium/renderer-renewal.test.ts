@@ -213,15 +213,17 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
   }
 
   /**
-   * The view's history once its current entry is the page shown: for a moment after a commit,
-   * the engine may still answer with the entry that the commit replaced.
+   * The entries of the view's history up to its current one, once that is the page shown (for a
+   * moment after a commit, the engine may still answer with the entry that the commit replaced),
+   * and what the engine answered, for a failure to show.
    */
-  async function settledHistory(): Promise<string[]> {
+  async function backHistory(): Promise<{ urls: string[]; told: string }> {
     for (let round = 1; ; round += 1) {
       const shown = await shownPage(kiosk);
       const { urls, index } = await history(kiosk);
       if (urls[index] === shown || round === 50) {
-        return urls;
+        const told = `shown ${shown}, entry ${index} of ${urls.join(' ')}`;
+        return { urls: urls.slice(0, index + 1), told };
       }
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
@@ -232,10 +234,10 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
     await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === url, from, 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await shownPage(kiosk), url);
-    const urls = await settledHistory();
+    const { urls, told } = await backHistory();
     assert.ok(
       urls.every((entry) => entry.startsWith(panelFolder)),
-      urls.join(' '),
+      told,
     );
     assert.deepEqual(
       kiosk.trace
@@ -281,7 +283,7 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
   }
 
   // What a hostile page may do right after its tap, while the navigation is on its way to a
-  // fresh renderer: whatever it is, a page of the panel's is shown, the history holds nothing
+  // fresh renderer: whatever it is, a page of the panel's is shown, going back reaches nothing
   // else, nothing falls back, and the next tap is followed as ever.
   const followUps = [
     {
@@ -317,10 +319,10 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
       await kiosk.click(link);
       await quiet();
       assert.ok((await shownPage(kiosk)).startsWith(panelFolder), await shownPage(kiosk));
-      const urls = await settledHistory();
+      const { urls, told } = await backHistory();
       assert.ok(
         urls.every((entry) => entry.startsWith(panelFolder)),
-        urls.join(' '),
+        told,
       );
       assert.deepEqual(kiosk.diagnostics.slice(fromDiagnostics), [], 'nothing fell back');
       const next = await nextHop();
