@@ -261,13 +261,21 @@ export class KioskView implements WebViewHandle {
     // Awaited below once the empty page is on its way; a view that goes before then fails
     // it, and the failure is told there.
     arrived.catch(() => undefined);
+    /** Stops waiting for the arrival: true when it was still pending. */
+    const stopWaiting = (): boolean => {
+      if (this.renewing === renewing) {
+        this.renewing = undefined;
+      }
+      return arrival !== undefined && this.appLoads.drop(arrival);
+    };
     const renewing = {
       ended: () => {
-        this.renewing = undefined;
         // Still pending, the arrival was overtaken; started, it is the navigation that ends it.
-        if (arrival !== undefined && this.appLoads.drop(arrival)) {
+        if (stopWaiting()) {
           overtaken = true;
-          arrival.failed(new Error(`The view did not load ${url}: another navigation overtook it`));
+          arrival?.failed(
+            new Error(`The view did not load ${url}: another navigation overtook it`),
+          );
         }
       },
     };
@@ -286,12 +294,7 @@ export class KioskView implements WebViewHandle {
         if (!emptyPageStarted) {
           this.renewal.notStarted();
         }
-        if (this.renewing === renewing) {
-          this.renewing = undefined;
-        }
-        if (arrival !== undefined) {
-          this.appLoads.drop(arrival);
-        }
+        stopWaiting();
         if (overtaken) {
           this.ctx.trace?.({ event: 'renderer-renewal-overtaken', url });
           return; // the newer navigation goes on, as it would have without the renewal
