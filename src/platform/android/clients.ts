@@ -19,7 +19,10 @@ export interface EngineEvents {
     code: number,
     description: string,
   ): void;
-  /** True: the engine must not follow; the host re-issues the load itself if the app allows it. */
+  /**
+   * False: the engine follows the navigation itself. True: it must not; the host loads the
+   * address itself if the app allows it later.
+   */
   navigationRequested(view: android.webkit.WebView, url: string, frame: NavigationFrame): boolean;
   renderProcessGone(view: android.webkit.WebView): void;
   renderProcessUnresponsive(

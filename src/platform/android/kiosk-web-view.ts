@@ -261,7 +261,8 @@ export class KioskWebViewHost implements EngineEvents {
   }
 
   /**
-   * The engine wants its answer now, the app answers later (see answerNavigation). Loads of the
+   * The engine wants its answer now: a page the app allows at once goes on as the engine's own,
+   * any other navigation waits for the app's later answer (see answerNavigation). Loads of the
    * host's own (loadUrl) are never offered here by the engine, except for their server
    * redirects, which the app decides like any other navigation.
    */
@@ -275,9 +276,10 @@ export class KioskWebViewHost implements EngineEvents {
       askApp: this.settings.useShouldOverrideUrlLoading,
       frame,
       url,
-      ask: () =>
+      ask: (allowAtOnce) =>
         this.handlers.shouldOverrideUrlLoading(live.handle, {
           request: { url: this.services.uri.parse(url) },
+          ...(allowAtOnce === undefined ? {} : { allowAtOnce }),
         }),
       load: () => view.loadUrl(url),
       report: (failure) => this.services.failures.report(failure),
