@@ -122,7 +122,7 @@ export class KioskWebViewHost implements EngineEvents {
     );
     this.replacement = new ViewReplacement(
       { now: () => Date.now(), schedule: (run, delayMs) => setTimeout(run, delayMs) },
-      (failure) => services.failures.report(failure),
+      (failure, retryInMs) => this.noView(failure, retryInMs),
     );
     this.fullScreen = new FullScreen({
       show: (view) => {
@@ -191,14 +191,19 @@ export class KioskWebViewHost implements EngineEvents {
     try {
       this.create();
     } catch (failure) {
-      this.services.failures.report(failure);
-      const delayMs = this.replacement.lost(() => {
+      const retryInMs = this.replacement.lost(() => {
         if (this.current === undefined) {
           this.create();
         }
       });
-      this.services.notice(noWebViewText(failure, delayMs));
+      this.noView(failure, retryInMs);
     }
+  }
+
+  /** No view could be made (no usable system web view): reported, and said on the screen. */
+  private noView(failure: unknown, retryInMs: number): void {
+    this.services.failures.report(failure);
+    this.services.notice(noWebViewText(failure, retryInMs));
   }
 
   private create(): void {
@@ -494,9 +499,11 @@ export class KioskWebViewHost implements EngineEvents {
     if (this.watchingNetwork) {
       return;
     }
-    const network = context.getSystemService(
-      android.content.Context.CONNECTIVITY_SERVICE,
-    ) as android.net.ConnectivityManager | null;
+    const network = context
+      .getApplicationContext()
+      .getSystemService(
+        android.content.Context.CONNECTIVITY_SERVICE,
+      ) as android.net.ConnectivityManager | null;
     if (network === null) {
       return;
     }
