@@ -9,10 +9,12 @@
 #   4. the runtime's class-generator parser over each bundle: every @NativeClass of the binding
 #      must get its Java proxy; then, once, the runtime's static binding generator writes those
 #      proxies against a stub jar generated from the Android typings, and javac compiles them (a
-#      misspelt override must fail it);
+#      misspelt override must fail it); the keyboard fitting's class must be among them;
 #   5. the resources and the manifest laid out as the NativeScript CLI prepares them and linked
-#      with aapt2 against the framework's resources, every theme checked on every API level; the
-#      check's own fixtures of broken resources must fail it;
+#      with aapt2 against the framework's resources, every theme checked on every API level (black,
+#      no action bar, no full-screen window flag), the manifest checked (home app, TV launcher
+#      entry and banner, lock task, adjustResize, configuration changes); the check's own
+#      fixtures of broken resources and of a launcher-only manifest must fail it;
 #   6. the APK assembled without code (no dex compiler here): linked resources, the bundle as
 #      assets, the runtime's native libraries, zipalign, a throw-away signature, apksigner verify.
 # Needs aapt2 and aapt (Debian's aapt), zipalign, apksigner, android-framework-res and a JDK
@@ -64,12 +66,16 @@ misspelt_pid=$!
 # A step that fails ends the two with the check.
 trap 'kill "$dev_pid" "$misspelt_pid" 2>/dev/null || true; rm -f "$log" "$dev_log" "$misspelt_log"' EXIT
 
-step 'resource and manifest link (aapt2), kiosk themes on every API level'
+step 'resource and manifest link (aapt2), kiosk themes on every API level, manifest entries'
 node scripts/check-resources.mjs
 expect_failure 'style/AppThemeBase (aka org.kioskshell.panel:style/AppThemeBase) not found' \
   node scripts/check-resources.mjs --res scripts/fixtures/template-base-missing
-expect_failure 'theme AppTheme (AppTheme -> AppThemeBase -> Theme.AppCompat.Light.NoActionBar) is not full screen' \
+expect_failure 'theme AppTheme (AppTheme -> AppThemeBase -> Theme.AppCompat.Light.NoActionBar) is not black' \
   node scripts/check-resources.mjs --res scripts/fixtures/template-v21-wins
+expect_failure 'theme AppTheme (AppTheme -> KioskTheme -> Theme.AppCompat.NoActionBar) is not fitted to the keyboard' \
+  node scripts/check-resources.mjs --res scripts/fixtures/full-screen-window
+expect_failure 'com.tns.NativeScriptActivity is not the home app: no MAIN filter with HOME' \
+  node scripts/check-resources.mjs --manifest scripts/fixtures/manifest-launcher-only/AndroidManifest.xml
 
 step 'type-check (strict, Android typings) and API levels'
 node scripts/check-api-levels.mjs
@@ -83,7 +89,7 @@ fi
 ls "$bundle"/bundle.mjs "$bundle"/vendor.mjs "$bundle"/runtime.mjs
 
 step 'class-generator parser (development bundle)'
-node scripts/check-native-classes.mjs "$bundle" ../src/platform/android
+node scripts/check-native-classes.mjs "$bundle" ../src/platform/android --kiosk
 
 step 'webpack bundle (production)'
 run_quiet npx nativescript-webpack build --env.android --env.production --env.skipTypeCheck
@@ -94,7 +100,7 @@ apk_log=$(mktemp)
 node scripts/assemble-apk.mjs "$bundle" >"$apk_log" 2>&1 &
 apk_pid=$!
 trap 'kill "$dev_pid" "$misspelt_pid" "$apk_pid" 2>/dev/null || true; rm -f "$log" "$dev_log" "$misspelt_log" "$apk_log"' EXIT
-node scripts/check-native-classes.mjs "$bundle" ../src/platform/android --java
+node scripts/check-native-classes.mjs "$bundle" ../src/platform/android --java --kiosk
 if wait "$misspelt_pid"; then
   echo 'android: the Java step should have failed on the misspelt override' >&2
   exit 1

@@ -10,7 +10,9 @@
 // jar and the runtime's own classes. A method that overrides nothing (a misspelt override) gets
 // no Java method, which fails; so do proxies that do not compile.
 //
-// Usage: node scripts/check-native-classes.mjs <bundle dir> <binding source dir> [--java]
+// With --kiosk, the classes the kiosk cannot do without (the keyboard fitting) must be there.
+//
+// Usage: node scripts/check-native-classes.mjs <bundle dir> <binding source dir> [--java] [--kiosk]
 import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -31,12 +33,15 @@ const [bundleArg, sourceArg, ...options] = process.argv.slice(2);
 if (
   bundleArg === undefined ||
   sourceArg === undefined ||
-  options.some((option) => option !== '--java')
+  options.some((option) => option !== '--java' && option !== '--kiosk')
 ) {
-  console.error('usage: check-native-classes.mjs <bundle dir> <binding source dir> [--java]');
+  console.error(
+    'usage: check-native-classes.mjs <bundle dir> <binding source dir> [--java] [--kiosk]',
+  );
   process.exit(2);
 }
 const compileJava = options.includes('--java');
+const kiosk = options.includes('--kiosk');
 const bundleDir = resolve(bundleArg);
 const sourceDir = resolve(sourceArg);
 const project = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -171,9 +176,8 @@ function javaProxies(declared) {
     const stubClasses = join(scratch, 'stubs/classes');
     const roots = [...new Set(declared.flatMap(({ base, interfaces }) => [base, ...interfaces]))];
     const files = generateJavaStubs({
-      typingsFile: join(
-        project,
-        'node_modules/@nativescript/types-android/lib/android/android-platform-21-37-merged.d.ts',
+      typingsFiles: ['android-platform-21-37-merged.d.ts', 'androidx-32.d.ts'].map((file) =>
+        join(project, 'node_modules/@nativescript/types-android/lib/android', file),
       ),
       roots,
       outDir: stubSources,
@@ -222,7 +226,8 @@ function javaProxies(declared) {
       }
       const java = readFileSync(file, 'utf8');
       for (const method of wanted.methods) {
-        if (!java.includes(`callJSMethod(this, "${method}",`)) {
+        // The generator wraps long calls over several lines.
+        if (!new RegExp(`callJSMethod\\(\\s*this,\\s*"${method}",`).test(java)) {
           problems.push(
             `${wanted.name}.${method} overrides no method of ${wanted.base}${wanted.interfaces.length > 0 ? ` or ${wanted.interfaces.join(', ')}` : ''}: Android would never call it`,
           );
@@ -243,11 +248,40 @@ function javaProxies(declared) {
   }
 }
 
+/**
+ * Classes without which the kiosk fails on a device, whatever else the source says: each must be
+ * declared with its interface and method, and made somewhere in the binding.
+ */
+const requiredClasses = [
+  {
+    name: 'KeyboardFit',
+    iface: 'androidx.core.view.OnApplyWindowInsetsListener',
+    method: 'onApplyWindowInsets',
+    why: 'the page is fitted to the on-screen keyboard',
+  },
+];
+
 const problems = [];
 const declared = declaredClasses(problems);
 if (declared.length === 0) {
   console.error(`No @NativeClass class found under ${sourceDir}`);
   process.exit(1);
+}
+const bindingText = readdirSync(sourceDir, { recursive: true })
+  .map(String)
+  .filter((name) => name.endsWith('.ts'))
+  .map((name) => readFileSync(join(sourceDir, name), 'utf8'))
+  .join('\n');
+for (const { name, iface, method, why } of kiosk ? requiredClasses : []) {
+  const found = declared.find((candidate) => candidate.name === name);
+  if (
+    found === undefined ||
+    !found.interfaces.includes(iface) ||
+    !found.methods.includes(method) ||
+    !bindingText.includes(`new ${name}(`)
+  ) {
+    problems.push(`${name} (${iface}.${method}), made by the binding, is missing: ${why}`);
+  }
 }
 const proxies = generatedProxies();
 for (const wanted of declared) {

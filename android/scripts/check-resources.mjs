@@ -1,7 +1,11 @@
 // Links the app's resources and manifest the way `ns build android` prepares them, with aapt2
 // against the Android framework's resources, then checks that every theme the manifest names is
-// the kiosk's (full screen, black window, no action bar, no title) on every API level from the
-// app's minimum SDK up.
+// the kiosk's (black window, no action bar, no title, and no full-screen window flag, with which
+// the system would let the keyboard cover the page) on every API level from the app's minimum
+// SDK up, and that the linked manifest makes the kiosk come back by itself and fit the keyboard:
+// home app, TV launcher entry with its banner, lock task for allowed packages, adjustResize, the
+// configuration changes that must not make the activity anew, and no required touch screen or
+// TV interface.
 //
 // The layout mirrors the NativeScript CLI's Android project service: the runtime's `framework`
 // template first; then the template's resource folders that App_Resources also has are removed
@@ -14,8 +18,9 @@
 // lets references resolve and gives no theme any item, so every kiosk item must come from the
 // app itself.
 //
-// Usage: node scripts/check-resources.mjs [--res DIR] [--apk FILE --assets DIR]
-//   --res DIR     link DIR in place of App_Resources/Android/src/main/res (the check's own fixtures)
+// Usage: node scripts/check-resources.mjs [--res DIR] [--manifest FILE] [--apk FILE --assets DIR]
+//   --res DIR       link DIR's values in place of the app's own (the check's own fixtures)
+//   --manifest FILE link FILE in place of the app's AndroidManifest.xml (a fixture too)
 //   --apk FILE    keep the linked package as FILE, with the contents of --assets DIR as its assets
 //                 (the start of the APK assembly)
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -44,8 +49,10 @@ const options = new Map();
 const args = process.argv.slice(2);
 for (let index = 0; index < args.length; index += 2) {
   const [name, value] = [args[index], args[index + 1]];
-  if (!['--res', '--apk', '--assets'].includes(name) || value === undefined) {
-    console.error('usage: check-resources.mjs [--res DIR] [--apk FILE --assets DIR]');
+  if (!['--res', '--manifest', '--apk', '--assets'].includes(name) || value === undefined) {
+    console.error(
+      'usage: check-resources.mjs [--res DIR] [--manifest FILE] [--apk FILE --assets DIR]',
+    );
     process.exit(2);
   }
   options.set(name, resolve(value));
@@ -112,9 +119,18 @@ function layOut(scratch, compileSdk) {
     }
   }
   cpSync(join(appResources, 'src'), join(scratch, 'app/src'), { recursive: true });
+  if (options.has('--manifest')) {
+    cpSync(options.get('--manifest'), join(main, 'AndroidManifest.xml'));
+  }
   if (resOverride !== undefined) {
+    // A fixture of broken values: the app's own other folders (its drawables) stay.
+    const own = join(scratch, 'own-res');
+    cpSync(join(main, 'res'), own, { recursive: true });
     rmSync(join(main, 'res'), { recursive: true, force: true });
     cpSync(join(templateMain, 'res'), join(main, 'res'), { recursive: true });
+    for (const folder of readdirSync(own).filter((name) => !/^values/.test(name))) {
+      cpSync(join(own, folder), join(main, 'res', folder), { recursive: true });
+    }
     cpSync(resOverride, join(main, 'res'), { recursive: true });
   }
   for (const folder of readdirSync(join(main, 'res'))) {
@@ -212,13 +228,146 @@ function resolveTheme(all, name, api) {
   return { items, chain };
 }
 
-/** What every theme of the kiosk must resolve to. */
+/** What every theme of the kiosk must resolve to: a test of the item's value (undefined when unset). */
 const kioskItems = [
-  ['android:windowFullscreen', ['true'], 'full screen'],
-  ['android:windowBackground', ['@android:color/black', '#ff000000'], 'black'],
-  ['windowActionBar', ['false'], 'without an action bar'],
-  ['windowNoTitle', ['true'], 'without a title'],
+  [
+    'android:windowFullscreen',
+    (value) => value !== 'true',
+    'fitted to the keyboard (a full-screen window ignores adjustResize)',
+  ],
+  [
+    'android:windowBackground',
+    (value) => ['@android:color/black', '#ff000000'].includes(value),
+    'black',
+  ],
+  ['windowActionBar', (value) => value === 'false', 'without an action bar'],
+  ['windowNoTitle', (value) => value === 'true', 'without a title'],
 ];
+
+/**
+ * The elements of `aapt2 dump xmltree`, nested by indentation: each with its name, its
+ * attributes (by local name, framework namespace only) and its children.
+ */
+function xmlTree(dump) {
+  const root = { name: '', attributes: new Map(), children: [], indent: -1 };
+  const open = [root];
+  for (const line of dump.split('\n')) {
+    const element = /^(\s*)E: ([\w-]+)/.exec(line);
+    if (element !== null) {
+      const node = {
+        name: element[2],
+        attributes: new Map(),
+        children: [],
+        indent: element[1].length,
+      };
+      while (open.at(-1).indent >= node.indent) {
+        open.pop();
+      }
+      open.at(-1).children.push(node);
+      open.push(node);
+      continue;
+    }
+    const attribute =
+      /^\s*A: http:\/\/schemas\.android\.com\/apk\/res\/android:(\w+)\(0x[0-9a-f]+\)=("([^"]*)"|\S+)/.exec(
+        line,
+      );
+    if (attribute !== null) {
+      open.at(-1).attributes.set(attribute[1], attribute[3] ?? attribute[2]);
+    }
+  }
+  return root;
+}
+
+function elements(node, name) {
+  return [node, ...node.children.flatMap((child) => elements(child, ''))].filter(
+    (candidate) => name === '' || candidate.name === name,
+  );
+}
+
+/** configChanges flags that must be set: none of them may make the kiosk's activity anew. */
+const configChangeFlags = {
+  mcc: 0x1,
+  mnc: 0x2,
+  locale: 0x4,
+  touchscreen: 0x8,
+  keyboard: 0x10,
+  keyboardHidden: 0x20,
+  navigation: 0x40,
+  orientation: 0x80,
+  screenLayout: 0x100,
+  uiMode: 0x200,
+  screenSize: 0x400,
+  smallestScreenSize: 0x800,
+  density: 0x1000,
+  layoutDirection: 0x2000,
+  colorMode: 0x4000,
+  fontScale: 0x40000000,
+};
+const adjustResize = 0x10;
+const lockTaskIfWhitelisted = '3';
+const launchActivity = 'com.tns.NativeScriptActivity';
+
+/** What the linked manifest must say; each problem as one line. */
+function manifestProblems(tree) {
+  const problems = [];
+  const application = elements(tree, 'application')[0];
+  if (application === undefined) {
+    return ['the manifest has no application'];
+  }
+  if (!application.attributes.get('banner')?.startsWith('@0x7f')) {
+    problems.push('the application has no banner of its own (the TV launcher shows it)');
+  }
+  for (const feature of ['android.hardware.touchscreen', 'android.software.leanback']) {
+    const declared = elements(tree, 'uses-feature').find(
+      (node) => node.attributes.get('name') === feature,
+    );
+    if (declared?.attributes.get('required') !== 'false') {
+      problems.push(`uses-feature ${feature} is not declared with required="false"`);
+    }
+  }
+  const activity = elements(application, 'activity').find(
+    (node) => node.attributes.get('name') === launchActivity,
+  );
+  if (activity === undefined) {
+    return [...problems, `the manifest has no activity ${launchActivity}`];
+  }
+  const filters = elements(activity, 'intent-filter').map((filter) => ({
+    actions: elements(filter, 'action').map((node) => node.attributes.get('name')),
+    categories: elements(filter, 'category').map((node) => node.attributes.get('name')),
+  }));
+  const entries = [
+    ['LAUNCHER', ['android.intent.category.LAUNCHER'], 'the launcher'],
+    ['LEANBACK_LAUNCHER', ['android.intent.category.LEANBACK_LAUNCHER'], 'the TV launcher'],
+    ['HOME', ['android.intent.category.HOME', 'android.intent.category.DEFAULT'], 'the home app'],
+  ];
+  for (const [label, categories, meaning] of entries) {
+    const found = filters.some(
+      (filter) =>
+        filter.actions.includes('android.intent.action.MAIN') &&
+        categories.every((category) => filter.categories.includes(category)),
+    );
+    if (!found) {
+      problems.push(`${launchActivity} is not ${meaning}: no MAIN filter with ${label}`);
+    }
+  }
+  if (activity.attributes.get('lockTaskMode') !== lockTaskIfWhitelisted) {
+    problems.push(
+      `${launchActivity} lockTaskMode is ${activity.attributes.get('lockTaskMode') ?? 'unset'}, not if_whitelisted`,
+    );
+  }
+  const softInput = Number(activity.attributes.get('windowSoftInputMode') ?? 0);
+  if ((softInput & 0xf0) !== adjustResize) {
+    problems.push(`${launchActivity} windowSoftInputMode is not adjustResize`);
+  }
+  const changes = Number(activity.attributes.get('configChanges') ?? 0);
+  const missing = Object.entries(configChangeFlags)
+    .filter(([, flag]) => (changes & flag) !== flag)
+    .map(([name]) => name);
+  if (missing.length > 0) {
+    problems.push(`${launchActivity} configChanges lacks ${missing.join('|')}`);
+  }
+  return problems;
+}
 
 /** The themes the linked manifest names: the application's, each activity's, theme meta-data. */
 function manifestThemes(tree, names) {
@@ -314,7 +463,7 @@ try {
       const { items, chain } = resolveTheme(all, theme, api);
       for (const [key, accepted, meaning] of kioskItems) {
         const value = items.get(key);
-        if (value === undefined || !accepted.includes(value)) {
+        if (!accepted(value)) {
           problems.push(
             `API ${api}: theme ${theme} (${chain.join(' -> ')}) is not ${meaning}: ${key} is ${value ?? 'unset'}`,
           );
@@ -328,12 +477,20 @@ try {
   if (problems.length > 0) {
     fail(`${problems.length} theme problems`);
   }
+  const manifestFaults = manifestProblems(xmlTree(tree));
+  for (const problem of manifestFaults) {
+    console.error(`resources: manifest: ${problem}`);
+  }
+  if (manifestFaults.length > 0) {
+    fail(`${manifestFaults.length} manifest problems`);
+  }
   if (options.has('--apk')) {
     cpSync(apk, options.get('--apk'));
   }
   console.log(
     `resources: linked against ${frameworkRes} (min SDK ${minSdk}, target ${targetSdk}); ` +
-      `themes ${themes.join(', ')} are full screen, black, without action bar or title on API ${minSdk}-${newestApi}`,
+      `themes ${themes.join(', ')} are black, without action bar or title, and not full-screen windows on API ${minSdk}-${newestApi}; ` +
+      'the manifest makes the kiosk the home app, a TV launcher entry and a lock-task activity, fitted to the keyboard',
   );
 } catch (failure) {
   if (!(failure instanceof CheckFailure)) {

@@ -10,14 +10,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import ts from 'typescript';
 
-/** Every class declaration of the typings, by its Java name (nested classes with dots). */
-function indexDeclarations(typingsFile) {
-  const source = ts.createSourceFile(
-    typingsFile,
-    readFileSync(typingsFile, 'utf8'),
-    ts.ScriptTarget.Latest,
-    false,
-  );
+/**
+ * Every class declaration of the typings (the platform's, then androidx's), by its Java name
+ * (nested classes with dots). The nodes know their parents, so each gives its own text.
+ */
+function indexDeclarations(typingsFiles) {
   const classes = new Map();
   const visit = (node, path) => {
     if (ts.isModuleDeclaration(node) && node.body !== undefined) {
@@ -36,17 +33,25 @@ function indexDeclarations(typingsFile) {
       }
     }
   };
-  for (const statement of source.statements) {
-    visit(statement, []);
+  for (const typingsFile of typingsFiles) {
+    const source = ts.createSourceFile(
+      typingsFile,
+      readFileSync(typingsFile, 'utf8'),
+      ts.ScriptTarget.Latest,
+      true,
+    );
+    for (const statement of source.statements) {
+      visit(statement, []);
+    }
   }
-  return { classes, source };
+  return classes;
 }
 
-function isInterface(declaration, source) {
+function isInterface(declaration) {
   return declaration.members.some(
     (member) =>
       ts.isConstructorDeclaration(member) &&
-      member.parameters.some((parameter) => parameter.name.getText(source) === 'implementation'),
+      member.parameters.some((parameter) => parameter.name.getText() === 'implementation'),
   );
 }
 
@@ -62,8 +67,8 @@ function isStatic(member) {
   return (member.modifiers ?? []).some((modifier) => modifier.kind === ts.SyntaxKind.StaticKeyword);
 }
 
-export function generateJavaStubs({ typingsFile, roots, outDir }) {
-  const { classes, source } = indexDeclarations(typingsFile);
+export function generateJavaStubs({ typingsFiles, roots, outDir }) {
+  const classes = indexDeclarations(typingsFiles);
   const full = new Set();
   const referenced = new Set();
 
@@ -94,7 +99,8 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
         return kept.length === 1 ? javaType(kept[0]) : 'java.lang.Object';
       }
       case ts.SyntaxKind.TypeReference: {
-        const name = type.typeName.getText(source);
+        // androidx's typings name the platform's classes through an alias of the android module.
+        const name = type.typeName.getText().replace(/^globalAndroid\./, 'android.');
         if (/^(?:native|androidNative)\.Array$/.test(name)) {
           return `${javaType(type.typeArguments?.[0])}[]`;
         }
@@ -120,7 +126,7 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
     const clause = declaration.heritageClauses?.find(
       (candidate) => candidate.token === ts.SyntaxKind.ExtendsKeyword,
     );
-    const base = clause?.types[0]?.expression.getText(source);
+    const base = clause?.types[0]?.expression.getText();
     return base === undefined || base === 'java.lang.Object' ? undefined : base;
   };
 
@@ -133,7 +139,7 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
     }
     const declaration = classes.get(name);
     if (declaration === undefined) {
-      throw new Error(`${name} is not declared in ${typingsFile}`);
+      throw new Error(`${name} is not declared in ${typingsFiles.join(' or ')}`);
     }
     full.add(name);
     const base = heritage(declaration);
@@ -144,7 +150,7 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
 
   const bodyOf = (name) => {
     const declaration = classes.get(name);
-    const interfaceKind = isInterface(declaration, source);
+    const interfaceKind = isInterface(declaration);
     const simple = name.slice(name.lastIndexOf('.') + 1);
     const lines = [];
     if (full.has(name)) {
@@ -164,7 +170,7 @@ export function generateJavaStubs({ typingsFile, roots, outDir }) {
           if (interfaceKind && staticMember) {
             continue;
           }
-          const method = `${javaType(member.type)} ${member.name.getText(source)}(${parameters(member)})`;
+          const method = `${javaType(member.type)} ${member.name.getText()}(${parameters(member)})`;
           const key = method.replace(/ p\d+/g, '').replace(/^\S+ /, '');
           if (seen.has(key)) {
             continue;

@@ -84,7 +84,7 @@ export class _MyAppState implements ScreenState {
     if (target === undefined) {
       throw new Error('The navigation carries no target address');
     }
-    return schemas(target);
+    return schemas(target, action.allowAtOnce);
   }
 
   handlePermissionRequest(

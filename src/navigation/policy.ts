@@ -26,9 +26,13 @@ export function isAllowedOrigin(origin: string): boolean {
 /**
  * The whole navigation policy: addresses for other apps go to the launcher, pages of allowed
  * origins stay in the view, every other web address goes to the launcher's browser view. Any
- * other address fails the decision with the parser's error.
+ * other address fails the decision with the parser's error. An allowed page is known without
+ * waiting for anything: `allowAtOnce`, when the view gives it, hears that before this returns.
  */
-export async function schemas(target: WebAddress): Promise<NavigationDecision> {
+export async function schemas(
+  target: WebAddress,
+  allowAtOnce?: () => void,
+): Promise<NavigationDecision> {
   const { console, launcher } = platform();
   console.writeLine('Abriendo un schema:::: ');
   console.writeLine(target.text);
@@ -52,6 +56,7 @@ export async function schemas(target: WebAddress): Promise<NavigationDecision> {
   console.writeLine(origin);
   console.writeLine('----------------');
   if (isAllowedOrigin(origin)) {
+    allowAtOnce?.();
     return 'allow';
   }
   void launcher.launchExternal(target);

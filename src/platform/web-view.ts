@@ -31,6 +31,16 @@ export type NavigationDecision = 'allow' | 'cancel';
 /** What the view tells the app about a navigation it is about to follow. */
 export interface NavigationAction {
   readonly request: { readonly url: WebAddress | undefined };
+  /**
+   * Given by a view whose engine wants its answer inside a synchronous callback, before any
+   * promise can settle (Android's). The app calls it before its handler returns when it allows
+   * the navigation without waiting for anything (a page of an allowed origin), and its promise
+   * then settles allow too: the view lets the engine go on with the navigation as the engine's
+   * own. Without that call the view stops the navigation at once and acts on the promise's answer
+   * when it comes. A view that holds the request until the promise settles (the desktop binding)
+   * gives none and needs none.
+   */
+  readonly allowAtOnce?: () => void;
 }
 
 export interface PermissionAnswer {

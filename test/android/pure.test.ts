@@ -538,7 +538,7 @@ describe('Android: the intent that hands an address to another app', () => {
   }
 });
 
-describe('Android: the asynchronous navigation decision', () => {
+describe('Android: the navigation decision', () => {
   interface Pending {
     readonly navigation: OfferedNavigation;
     readonly stopped: boolean;
@@ -551,7 +551,12 @@ describe('Android: the asynchronous navigation decision', () => {
     gate: NavigationGate,
     seen: string[],
     url: string,
-    options: { readonly frame?: NavigationFrame; readonly askApp?: boolean } = {},
+    options: {
+      readonly frame?: NavigationFrame;
+      readonly askApp?: boolean;
+      /** The app allows at once, before its handler returns, or only a turn later. */
+      readonly allowsAtOnce?: 'in time' | 'too late';
+    } = {},
   ): Pending {
     let settle: { resolve(d: NavigationDecision): void; reject(e: Error): void } | undefined;
     const decision = new Promise<NavigationDecision>((resolve, reject) => {
@@ -562,8 +567,15 @@ describe('Android: the asynchronous navigation decision', () => {
       askApp: options.askApp ?? true,
       frame: options.frame ?? 'main',
       url,
-      ask: () => {
+      ask: (allowAtOnce) => {
         seen.push(`asked ${url}`);
+        if (allowAtOnce === undefined) {
+          assert.equal(options.allowsAtOnce, undefined, `${url}: no at-once answer was offered`);
+        } else if (options.allowsAtOnce === 'in time') {
+          allowAtOnce();
+        } else if (options.allowsAtOnce === 'too late') {
+          setImmediate(allowAtOnce);
+        }
         return decision;
       },
       load: () => seen.push(`loaded ${url}`),
@@ -592,6 +604,47 @@ describe('Android: the asynchronous navigation decision', () => {
     assert.deepEqual(seen, ['asked https://a.example/']);
     await pending.answer('allow');
     assert.deepEqual(seen, ['asked https://a.example/', 'loaded https://a.example/']);
+  });
+
+  it('lets a page the app allows at once go on as the engine’s own, never loaded again', async () => {
+    const seen: string[] = [];
+    const pending = offer(new NavigationGate(), seen, 'https://a.example/form', {
+      allowsAtOnce: 'in time',
+    });
+    assert.equal(pending.stopped, false);
+    await pending.answer('allow');
+    assert.deepEqual(seen, ['asked https://a.example/form']);
+  });
+
+  it('takes an at-once allow that comes after the answer as a late one: stopped, then loaded', async () => {
+    const seen: string[] = [];
+    const pending = offer(new NavigationGate(), seen, 'https://a.example/', {
+      allowsAtOnce: 'too late',
+    });
+    assert.equal(pending.stopped, true);
+    await pending.answer('allow');
+    assert.deepEqual(seen, ['asked https://a.example/', 'loaded https://a.example/']);
+  });
+
+  it('lets no late allow load over a page that went on at once after it', async () => {
+    const seen: string[] = [];
+    const gate = new NavigationGate();
+    const older = offer(gate, seen, 'https://old.example/');
+    const newer = offer(gate, seen, 'https://new.example/', { allowsAtOnce: 'in time' });
+    assert.equal(newer.stopped, false);
+    await older.answer('allow');
+    await newer.answer('allow');
+    assert.deepEqual(seen, ['asked https://old.example/', 'asked https://new.example/']);
+  });
+
+  it('reports an at-once allow whose promise then fails, and leaves the navigation going', async () => {
+    const seen: string[] = [];
+    const pending = offer(new NavigationGate(), seen, 'https://a.example/', {
+      allowsAtOnce: 'in time',
+    });
+    assert.equal(pending.stopped, false);
+    await pending.fail(new Error('late failure'));
+    assert.deepEqual(seen, ['asked https://a.example/', 'reported late failure']);
   });
 
   it('leaves a cancelled navigation stopped', async () => {

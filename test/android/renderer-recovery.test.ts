@@ -66,11 +66,11 @@ describe('Android: replacing a view whose renderer is gone', () => {
     assert.equal(replacement.lost(replace), 0, 'a stable replacement ends the crash loop');
   });
 
-  it('tries a replacement that fails again after the next wait, and reports each failure', () => {
+  it('tries a replacement that fails again after the next wait, and reports each failure with that wait', () => {
     const time = manualClock();
     const reports: string[] = [];
-    const replacement = new ViewReplacement(time.clock, (failure) =>
-      reports.push((failure as Error).message),
+    const replacement = new ViewReplacement(time.clock, (failure, retryInMs) =>
+      reports.push(`${(failure as Error).message}, again in ${retryInMs} ms`),
     );
     let attempts = 0;
     replacement.created();
@@ -89,7 +89,10 @@ describe('Android: replacing a view whose renderer is gone', () => {
     time.advanceTo(93_000);
     assert.equal(attempts, 3);
     assert.deepEqual(time.pending(), []);
-    assert.deepEqual(reports, ['no web view provider (1)', 'no web view provider (2)']);
+    assert.deepEqual(reports, [
+      'no web view provider (1), again in 1000 ms',
+      'no web view provider (2), again in 2000 ms',
+    ]);
   });
 });
 

@@ -167,6 +167,32 @@ describe('navigation policy', () => {
     }
   });
 
+  it('tells a view that asks for it, before answering, that it allows a page, and nothing else', async () => {
+    const view = { loadRequest: () => Promise.resolve(), runScript: () => Promise.resolve() };
+    for (const expected of cases) {
+      boundMemoryPlatform();
+      let calls = 0;
+      const decision = new _MyAppState().handleNavigation(view, {
+        request: { url: address(expected.input) },
+        allowAtOnce: () => {
+          calls += 1;
+        },
+      });
+      const atOnce = calls;
+      const answer = await decision.catch(() => 'fail');
+      await settle();
+      assert.deepEqual(
+        { input: expected.input, atOnce, answer, calls },
+        {
+          input: expected.input,
+          atOnce: expected.decision === 'allow' ? 1 : 0,
+          answer: expected.decision,
+          calls: expected.decision === 'allow' ? 1 : 0,
+        },
+      );
+    }
+  });
+
   it('fails an address without a web origin with an error that names it', async () => {
     boundMemoryPlatform();
     await assert.rejects(schemas(address('geo:1,2')), (error: Error) =>

@@ -13,13 +13,18 @@ export interface EngineEvents {
   pageStarted(view: android.webkit.WebView, url: string | null): void;
   pageFinished(view: android.webkit.WebView, url: string | null): void;
   progressChanged(view: android.webkit.WebView, progress: number): void;
+  /** `status` for an HTTP error answer, none for a failure of the engine. */
   mainFrameFailed(
     view: android.webkit.WebView,
     url: string,
     code: number,
     description: string,
+    status?: number,
   ): void;
-  /** True: the engine must not follow; the host re-issues the load itself if the app allows it. */
+  /**
+   * False: the engine follows the navigation itself. True: it must not; the host loads the
+   * address itself if the app allows it later.
+   */
   navigationRequested(view: android.webkit.WebView, url: string, frame: NavigationFrame): boolean;
   renderProcessGone(view: android.webkit.WebView): void;
   renderProcessUnresponsive(
@@ -29,6 +34,12 @@ export interface EngineEvents {
   renderProcessResponsive(view: android.webkit.WebView): void;
   permissionRequested(request: android.webkit.PermissionRequest): void;
   permissionRequestCanceled(request: android.webkit.PermissionRequest): void;
+  customViewShown(
+    view: android.view.View,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void;
+  customViewHidden(): void;
+  online(): void;
 }
 
 /** The error code of a failure that the engine reports without a WebViewClient code. */
@@ -60,7 +71,7 @@ export class KioskWebViewClient extends android.webkit.WebViewClient {
   /**
    * Both overloads: (view, request) from API 24, and the deprecated (view, url), which engines
    * before API 24 call for the page and its sub-frames alike, without saying which. The app's
-   * minimum SDK is 24, where the engine calls the first; the second is answered as a navigation
+   * minimum SDK is 26, where the engine calls the first; the second is answered as a navigation
    * of an unsaid frame, which is never re-issued into the page.
    */
   override shouldOverrideUrlLoading(
@@ -120,6 +131,7 @@ export class KioskWebViewClient extends android.webkit.WebViewClient {
         request.getUrl().toString(),
         noErrorCode,
         `HTTP ${response.getStatusCode()} ${response.getReasonPhrase() ?? ''}`.trim(),
+        response.getStatusCode(),
       );
     }
   }
@@ -155,6 +167,42 @@ export class KioskChromeClient extends android.webkit.WebChromeClient {
 
   override onPermissionRequestCanceled(request: android.webkit.PermissionRequest): void {
     this.events.permissionRequestCanceled(request);
+  }
+
+  /**
+   * Both overloads: (view, callback), and the deprecated (view, orientation, callback); the
+   * callback is the last argument of either.
+   */
+  override onShowCustomView(
+    view: android.view.View,
+    callbackOrOrientation: android.webkit.WebChromeClient.CustomViewCallback | number,
+    callback?: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void {
+    const leave = typeof callbackOrOrientation === 'number' ? callback : callbackOrOrientation;
+    if (leave !== undefined) {
+      this.events.customViewShown(view, leave);
+    }
+  }
+
+  override onHideCustomView(): void {
+    this.events.customViewHidden();
+  }
+}
+
+/** The device's default network: each time one is available, the failed page may load again. */
+@NativeClass()
+export class NetworkWatch extends android.net.ConnectivityManager.NetworkCallback {
+  declare private readonly events: EngineEvents;
+
+  constructor(events: EngineEvents) {
+    super();
+    this.events = events;
+    // biome-ignore lint/correctness/noConstructorReturn: the runtime binds the Java peer this way
+    return global.__native(this);
+  }
+
+  override onAvailable(_network: android.net.Network): void {
+    this.events.online();
   }
 }
 

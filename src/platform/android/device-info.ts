@@ -8,8 +8,6 @@ import type { DeviceInfoFacility, DeviceInfoRecord } from '../ports.js';
 import { jsStrings } from './java-arrays.js';
 import { deviceRecord } from './pure/device-record.js';
 
-const O = 26;
-
 const Build = android.os.Build;
 
 /** Build's texts are never null in practice; where one is, Build's own word for it stands in. */
@@ -17,11 +15,11 @@ function text(value: string | null | undefined): string {
   return value ?? Build.UNKNOWN;
 }
 
-/** From API 29 only privileged apps may read the serial number; everyone else gets "unknown". */
-function serialNumber(sdk: number): string {
-  if (sdk < O) {
-    return text(Build.SERIAL);
-  }
+/**
+ * Needs READ_PHONE_STATE, which the app does not ask for, and from API 29 the privileges of a
+ * device owner or a carrier: everyone else gets "unknown".
+ */
+function serialNumber(): string {
   try {
     return text(Build.getSerial());
   } catch {
@@ -83,7 +81,7 @@ function readDevice(): DeviceInfoRecord {
     supported64BitAbis: jsStrings(Build.SUPPORTED_64_BIT_ABIS),
     supportedAbis: jsStrings(Build.SUPPORTED_ABIS),
     systemFeatures: systemFeatures(context),
-    serialNumber: serialNumber(sdk),
+    serialNumber: serialNumber(),
     isLowRamDevice: isLowRamDevice(context),
   });
 }

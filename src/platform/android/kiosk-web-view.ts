@@ -1,11 +1,12 @@
 /**
  * The one web view of the kiosk screen and everything that happens to it: creation with the
- * configuration, the engine's events turned into the app's seven events, the asynchronous
- * navigation decision, the Back key, scripts restricted to origins, page permission requests,
+ * configuration (on white, the focus on the page), the engine's events turned into the app's
+ * seven events, the navigation decision, the Back key, scripts restricted to origins, page
+ * permission requests, full-screen video, failed loads tried again, cookies kept on each pause,
  * the end of a renderer that stopped answering, and the replacement (with a growing wait while
- * it keeps happening) of a view whose render process is gone.
+ * it keeps happening) of a view whose render process is gone or whose page froze.
  */
-import { Application } from '@nativescript/core';
+import { AndroidApplication, Application } from '@nativescript/core';
 import type { UnhandledFailureReport } from '../ports.js';
 import type { UriParser } from '../web-address.js';
 import type {
@@ -19,18 +20,23 @@ import {
   type EngineEvents,
   KioskChromeClient,
   KioskWebViewClient,
+  NetworkWatch,
   renderProcessClient,
   ScriptResultCallback,
 } from './clients.js';
 import { engineRequest, ensureRuntimePermissions } from './permissions.js';
+import { FullScreen } from './pure/full-screen.js';
 import { HangWatch } from './pure/hang-watch.js';
+import { LoadRetry } from './pure/load-retry.js';
 import {
   answerBack,
   answerNavigation,
   type NavigationFrame,
   NavigationGate,
 } from './pure/navigation-gate.js';
+import { PageProbe } from './pure/page-probe.js';
 import { PermissionQueue } from './pure/permission-queue.js';
+import { noWebViewText } from './pure/provider-wait.js';
 import { guardScript, pageOriginAllowed } from './pure/script-guard.js';
 import { ViewReplacement } from './pure/view-replacement.js';
 import { applySettings } from './web-settings.js';
@@ -38,7 +44,11 @@ import { applySettings } from './web-settings.js';
 export interface HostServices {
   readonly uri: UriParser;
   readonly failures: UnhandledFailureReport;
+  /** Shows a text over the screen while the kiosk cannot work, or takes it away (undefined). */
+  notice(text: string | undefined): void;
 }
+
+const Q = 29;
 
 /** The app's handle on one native web view. Once that view is replaced, the handle refuses work. */
 class AndroidWebViewHandle implements WebViewHandle {
@@ -82,17 +92,24 @@ export class KioskWebViewHost implements EngineEvents {
   private readonly settings: WebViewWidget['settings'];
   private readonly permissions: PermissionQueue<android.webkit.PermissionRequest>;
   private context: android.content.MutableContextWrapper | undefined;
-  private container: android.widget.FrameLayout | undefined;
+  /** White, as a page expects beneath it: the view is transparent. Holds the view and full screen. */
+  private frame: android.widget.FrameLayout | undefined;
   private current:
     | {
         view: android.webkit.WebView;
         handle: AndroidWebViewHandle;
         gate: NavigationGate;
         hang: HangWatch;
+        probe: PageProbe;
+        retry: LoadRetry;
       }
     | undefined;
   private pausedInBackground = false;
+  private inBackground = false;
+  private windowHasFocus = true;
   private readonly replacement: ViewReplacement;
+  private readonly fullScreen: FullScreen<android.view.View>;
+  private watchingNetwork = false;
 
   constructor(
     widget: WebViewWidget,
@@ -105,18 +122,33 @@ export class KioskWebViewHost implements EngineEvents {
     );
     this.replacement = new ViewReplacement(
       { now: () => Date.now(), schedule: (run, delayMs) => setTimeout(run, delayMs) },
-      (failure) => services.failures.report(failure),
+      (failure, retryInMs) => this.noView(failure, retryInMs),
     );
+    this.fullScreen = new FullScreen({
+      show: (view) => {
+        this.frame?.addView(view, matchParent());
+        view.setBackgroundColor(android.graphics.Color.BLACK);
+      },
+      remove: (view) => detach(view),
+    });
     Application.on(Application.suspendEvent, () => {
+      this.inBackground = true;
+      this.holdProbe();
       if (this.pausedInBackground) {
         this.current?.view.onPause();
       }
     });
     Application.on(Application.resumeEvent, () => {
+      this.inBackground = false;
+      this.holdProbe();
       if (this.pausedInBackground) {
         this.current?.view.onResume();
       }
     });
+    // A fresh login survives a power cut: the cookie store is written out on every pause.
+    Application.android.on(AndroidApplication.activityPausedEvent, () =>
+      this.guarded(() => android.webkit.CookieManager.getInstance().flush()),
+    );
   }
 
   /**
@@ -132,26 +164,51 @@ export class KioskWebViewHost implements EngineEvents {
    * activity was made anew) takes over the same view and its page: no second view, no reload.
    */
   attach(container: android.widget.FrameLayout, activity: android.content.Context): void {
-    this.container = container;
     if (this.context === undefined) {
       this.context = new android.content.MutableContextWrapper(activity);
     } else {
       this.context.setBaseContext(activity);
     }
-    if (this.current === undefined) {
-      this.create();
-      return;
+    if (this.frame === undefined) {
+      this.frame = new android.widget.FrameLayout(this.context);
+      this.frame.setBackgroundColor(android.graphics.Color.WHITE);
     }
-    const { view } = this.current;
-    if (view.getParent() !== container) {
-      detach(view);
-      container.addView(view, matchParent());
+    if (this.frame.getParent() !== container) {
+      detach(this.frame);
+      container.addView(this.frame, matchParent());
+    }
+    this.watchNetwork(activity);
+    if (this.current === undefined) {
+      this.createOrWait();
     }
   }
 
+  /**
+   * Makes the view; when the system's web view cannot be used, the screen says why and the
+   * making is tried again after the crash back-off's waits, until it works.
+   */
+  private createOrWait(): void {
+    try {
+      this.create();
+    } catch (failure) {
+      const retryInMs = this.replacement.lost(() => {
+        if (this.current === undefined) {
+          this.create();
+        }
+      });
+      this.noView(failure, retryInMs);
+    }
+  }
+
+  /** No view could be made (no usable system web view): reported, and said on the screen. */
+  private noView(failure: unknown, retryInMs: number): void {
+    this.services.failures.report(failure);
+    this.services.notice(noWebViewText(failure, retryInMs));
+  }
+
   private create(): void {
-    const { context, container } = this;
-    if (context === undefined || container === undefined) {
+    const { context, frame } = this;
+    if (context === undefined || frame === undefined) {
       throw new Error('The kiosk web view was made before its container existed');
     }
     const view = new android.webkit.WebView(context);
@@ -168,10 +225,44 @@ export class KioskWebViewHost implements EngineEvents {
     if (android.os.Build.VERSION.SDK_INT >= 29) {
       view.setWebViewRenderProcessClient(renderProcessClient(this));
     }
-    container.addView(view, matchParent());
+    frame.addView(view, 0, matchParent());
+    // The focus on the page from the start, so that a D-pad or a keyboard reaches it.
+    view.setFocusable(true);
+    view.setFocusableInTouchMode(true);
+    view.requestFocus();
     const handle = new AndroidWebViewHandle(this, view);
-    this.current = { view, handle, gate: new NavigationGate(), hang: new HangWatch() };
+    const probe = new PageProbe(
+      {
+        now: () => Date.now(),
+        every: (run, intervalMs) => {
+          const timer = setInterval(() => this.guarded(run), intervalMs);
+          return () => clearInterval(timer);
+        },
+      },
+      (answered) => view.evaluateJavascript('0', new ScriptResultCallback(() => answered())),
+      () => this.guarded(() => this.pageFrozen(view)),
+    );
+    const retry = new LoadRetry(
+      {
+        after: (run, delayMs) => {
+          const timer = setTimeout(() => this.guarded(run), delayMs);
+          return () => clearTimeout(timer);
+        },
+      },
+      () => view.reload(),
+    );
+    this.current = {
+      view,
+      handle,
+      gate: new NavigationGate(),
+      hang: new HangWatch(),
+      probe,
+      retry,
+    };
+    this.services.notice(undefined);
     this.replacement.created();
+    this.holdProbe();
+    probe.start();
     // Raised from the event loop, once the view is in the window, not from inside the drawing.
     setTimeout(() => {
       if (this.current?.view === view) {
@@ -228,6 +319,7 @@ export class KioskWebViewHost implements EngineEvents {
   pageStarted(view: android.webkit.WebView, url: string | null): void {
     const live = this.live(view);
     if (live !== undefined) {
+      live.retry.started();
       this.guarded(() => this.handlers.onLoadStart(live.handle, this.address(url)));
     }
   }
@@ -235,6 +327,7 @@ export class KioskWebViewHost implements EngineEvents {
   pageFinished(view: android.webkit.WebView, url: string | null): void {
     const live = this.live(view);
     if (live !== undefined) {
+      live.retry.finished();
       this.guarded(() => this.unawaited(this.handlers.onLoadStop(live.handle, this.address(url))));
     }
   }
@@ -251,9 +344,13 @@ export class KioskWebViewHost implements EngineEvents {
     url: string,
     code: number,
     description: string,
+    status?: number,
   ): void {
     const live = this.live(view);
     if (live !== undefined) {
+      this.guarded(() =>
+        status === undefined ? live.retry.failed(code) : live.retry.answered(status),
+      );
       this.guarded(() =>
         this.handlers.onLoadError(live.handle, this.services.uri.parse(url), code, description),
       );
@@ -261,7 +358,8 @@ export class KioskWebViewHost implements EngineEvents {
   }
 
   /**
-   * The engine wants its answer now, the app answers later (see answerNavigation). Loads of the
+   * The engine wants its answer now: a page the app allows at once goes on as the engine's own,
+   * any other navigation waits for the app's later answer (see answerNavigation). Loads of the
    * host's own (loadUrl) are never offered here by the engine, except for their server
    * redirects, which the app decides like any other navigation.
    */
@@ -275,9 +373,10 @@ export class KioskWebViewHost implements EngineEvents {
       askApp: this.settings.useShouldOverrideUrlLoading,
       frame,
       url,
-      ask: () =>
+      ask: (allowAtOnce) =>
         this.handlers.shouldOverrideUrlLoading(live.handle, {
           request: { url: this.services.uri.parse(url) },
+          ...(allowAtOnce === undefined ? {} : { allowAtOnce }),
         }),
       load: () => view.loadUrl(url),
       report: (failure) => this.services.failures.report(failure),
@@ -296,6 +395,9 @@ export class KioskWebViewHost implements EngineEvents {
       return;
     }
     live.gate.close();
+    live.probe.stop();
+    live.retry.stop();
+    this.fullScreen.drop();
     this.current = undefined;
     setTimeout(() => {
       this.guarded(() => {
@@ -308,6 +410,27 @@ export class KioskWebViewHost implements EngineEvents {
         this.create();
       }
     });
+  }
+
+  /**
+   * The page has not answered the probe for long: its renderer is ended where Android can end it
+   * (from API 29, when it runs in a process of its own), and the loss replaces the view; elsewhere
+   * the view is replaced at once, which helps when the engine gives the new view a new renderer.
+   */
+  private pageFrozen(view: android.webkit.WebView): void {
+    if (this.live(view) === undefined) {
+      return;
+    }
+    const renderer = android.os.Build.VERSION.SDK_INT >= Q ? view.getWebViewRenderProcess() : null;
+    if (renderer?.terminate() === true) {
+      return; // the engine reports the loss, which replaces the view
+    }
+    this.services.failures.report(
+      new Error(
+        'The kiosk page stopped answering and its renderer could not be ended: the view is replaced',
+      ),
+    );
+    this.renderProcessGone(view);
   }
 
   /** Reported again and again while it lasts; a renderer hung for too long is ended. */
@@ -331,10 +454,64 @@ export class KioskWebViewHost implements EngineEvents {
     this.live(view)?.hang.responsive();
   }
 
-  /** The Back key goes back in the page's history if it can; it never leaves the kiosk. */
+  /**
+   * The Back key leaves full-screen video, or else goes back in the page's history if it can; it
+   * never leaves the kiosk.
+   */
   backPressed(): void {
     const live = this.current;
-    this.guarded(() => answerBack(live?.gate, live?.view));
+    this.guarded(() => {
+      if (!this.fullScreen.back()) {
+        answerBack(live?.gate, live?.view);
+      }
+    });
+  }
+
+  /** A video goes full screen: the engine's view is put over the page, the bars stay hidden. */
+  customViewShown(
+    view: android.view.View,
+    callback: android.webkit.WebChromeClient.CustomViewCallback,
+  ): void {
+    this.guarded(() => this.fullScreen.enter(view, () => callback.onCustomViewHidden()));
+  }
+
+  customViewHidden(): void {
+    this.guarded(() => this.fullScreen.left());
+  }
+
+  /** The kiosk's window has lost the focus to a dialog of the page, or got it back. */
+  windowFocused(hasFocus: boolean): void {
+    this.windowHasFocus = hasFocus;
+    this.holdProbe();
+  }
+
+  /** The device has a network again: a failed page is loaded again now. */
+  online(): void {
+    this.current?.retry.online();
+  }
+
+  private holdProbe(): void {
+    this.current?.probe.hold(this.inBackground || !this.windowHasFocus);
+  }
+
+  /** Once: the device's default network, for the failed page's reload when it comes back. */
+  private watchNetwork(context: android.content.Context): void {
+    if (this.watchingNetwork) {
+      return;
+    }
+    const network = context
+      .getApplicationContext()
+      .getSystemService(
+        android.content.Context.CONNECTIVITY_SERVICE,
+      ) as android.net.ConnectivityManager | null;
+    if (network === null) {
+      return;
+    }
+    network.registerDefaultNetworkCallback(
+      new NetworkWatch(this),
+      new android.os.Handler(android.os.Looper.getMainLooper()),
+    );
+    this.watchingNetwork = true;
   }
 
   /** Queued and answered in turn; a request that cannot even be queued is denied at once. */
@@ -378,7 +555,7 @@ export class KioskWebViewHost implements EngineEvents {
   }
 }
 
-function detach(view: android.webkit.WebView): void {
+function detach(view: android.view.View): void {
   const parent = view.getParent();
   if (parent instanceof android.view.ViewGroup) {
     parent.removeView(view);

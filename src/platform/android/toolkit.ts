@@ -1,7 +1,8 @@
 /**
  * The user-interface toolkit on Android: NativeScript's Application with one root view that fills
  * the window. The root view's native view is a plain container holding the kiosk's web view, so
- * the web view can be taken out and replaced without touching the rest of the window.
+ * the web view can be taken out and replaced without touching the rest of the window; it is fitted
+ * to the keyboard and the cutout, and shows the kiosk's notice when there is one.
  *
  * NativeScript wants Application.run while the bundle is first evaluated (the activity asks for
  * its root view right after), but the kiosk's screen may only be drawn once web-contents
@@ -13,61 +14,26 @@ import { AndroidApplication, Application, View } from '@nativescript/core';
 import type { AppRoot, ScreenState, Toolkit } from '../ports.js';
 import type { ViewIdentity } from '../web-view.js';
 import { type HostServices, KioskWebViewHost } from './kiosk-web-view.js';
-
-/** Full screen for a kiosk: no status or navigation bar (a swipe shows them for a moment), screen kept on. */
-function decorateWindow(activity: android.app.Activity): void {
-  const window = activity.getWindow();
-  window.addFlags(android.view.WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON);
-  androidx.core.view.WindowCompat.setDecorFitsSystemWindows(window, false);
-  hideSystemBars(activity);
-}
-
-function hideSystemBars(activity: android.app.Activity): void {
-  const window = activity.getWindow();
-  const bars = androidx.core.view.WindowCompat.getInsetsController(window, window.getDecorView());
-  bars.setSystemBarsBehavior(
-    androidx.core.view.WindowInsetsControllerCompat.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE,
-  );
-  bars.hide(androidx.core.view.WindowInsetsCompat.Type.systemBars());
-}
+import { enterLockTask } from './lock-task.js';
+import { BarsOnFocus, decorateWindow, fitToKeyboard, hideSystemBars } from './window.js';
 
 /**
- * Hides the system bars again whenever the kiosk's window gets the focus back: after a Custom
- * Tab, the dialer, a permission dialog, the notification shade or the recent-apps screen, which
- * all bring the bars back.
+ * What this activity does while it lives: the bars hidden on each resume and each time its
+ * window has the focus again, lock task entered again on each resume where the policy allows it,
+ * and the focus and the foreground told to the toolkit (they hold the page's probe).
  */
-@NativeClass()
-@Interfaces([android.view.ViewTreeObserver.OnWindowFocusChangeListener])
-export class BarsOnFocus
-  extends java.lang.Object
-  implements android.view.ViewTreeObserver.OnWindowFocusChangeListener
-{
-  declare private readonly activity: android.app.Activity;
-
-  constructor(activity: android.app.Activity) {
-    super();
-    this.activity = activity;
-    // biome-ignore lint/correctness/noConstructorReturn: the runtime binds the Java peer this way
-    return global.__native(this);
-  }
-
-  onWindowFocusChanged(hasFocus: boolean): void {
-    if (hasFocus) {
-      hideSystemBars(this.activity);
-    }
-  }
-}
-
-/** Keeps the bars hidden in this activity: on each resume and each time its window has the focus again. */
-function keepSystemBarsHidden(activity: android.app.Activity): void {
+function followActivity(activity: android.app.Activity, toolkit: AndroidToolkit): void {
   activity
     .getWindow()
     .getDecorView()
     .getViewTreeObserver()
-    .addOnWindowFocusChangeListener(new BarsOnFocus(activity));
+    .addOnWindowFocusChangeListener(
+      new BarsOnFocus(activity, (hasFocus) => toolkit.windowFocused(hasFocus)),
+    );
   const resumed = (event: { activity: android.app.Activity }) => {
     if (event.activity === activity) {
       hideSystemBars(activity);
+      toolkit.guarded(() => enterLockTask(activity));
     }
   };
   const destroyed = (event: { activity: android.app.Activity }) => {
@@ -94,8 +60,10 @@ class KioskRootView extends View {
   override createNativeView(): android.widget.FrameLayout {
     const activity: android.app.Activity = this._context;
     const container = new android.widget.FrameLayout(activity);
+    container.setBackgroundColor(android.graphics.Color.BLACK);
     decorateWindow(activity);
-    keepSystemBarsHidden(activity);
+    fitToKeyboard(container);
+    followActivity(activity, this.toolkit);
     this.toolkit.show({ container, activity });
     return container;
   }
@@ -109,11 +77,17 @@ class KioskRootView extends View {
 
 export class AndroidToolkit implements Toolkit {
   private readonly hosts = new Map<ViewIdentity, KioskWebViewHost>();
+  private readonly services: HostServices;
   private state: ScreenState | undefined;
   private shown: Shown | undefined;
   private drawn: KioskWebViewHost | undefined;
+  /** The text over the screen while the kiosk cannot work (no web view), and its view. */
+  private noticeText: string | undefined;
+  private noticeView: android.widget.TextView | undefined;
 
-  constructor(private readonly services: HostServices) {}
+  constructor(services: Omit<HostServices, 'notice'>) {
+    this.services = { ...services, notice: (text) => this.notice(text) };
+  }
 
   /** Starts NativeScript's Application with an empty root; every new activity gets a new one. */
   initialize(): Promise<void> {
@@ -135,8 +109,57 @@ export class AndroidToolkit implements Toolkit {
    */
   show(shown: Shown): void {
     this.shown = shown;
+    this.noticeView = undefined;
     if (this.state !== undefined) {
       this.draw(this.state, shown);
+    }
+    this.notice(this.noticeText);
+  }
+
+  /**
+   * Shows a text over everything on the screen, white on black, or takes it away (undefined).
+   * Before the window's root exists it is kept, and shown with the root.
+   */
+  notice(text: string | undefined): void {
+    this.noticeText = text;
+    const shown = this.shown;
+    if (shown === undefined) {
+      return;
+    }
+    if (text === undefined) {
+      if (this.noticeView !== undefined) {
+        shown.container.removeView(this.noticeView);
+        this.noticeView = undefined;
+      }
+      return;
+    }
+    if (this.noticeView === undefined) {
+      const view = new android.widget.TextView(shown.activity);
+      view.setBackgroundColor(android.graphics.Color.BLACK);
+      view.setTextColor(android.graphics.Color.WHITE);
+      view.setTextSize(20);
+      view.setGravity(android.view.Gravity.CENTER);
+      const padding = 48;
+      view.setPadding(padding, padding, padding, padding);
+      const size = android.view.ViewGroup.LayoutParams.MATCH_PARENT;
+      shown.container.addView(view, new android.widget.FrameLayout.LayoutParams(size, size));
+      this.noticeView = view;
+    }
+    this.noticeView.setText(text);
+    this.noticeView.bringToFront();
+  }
+
+  /** The kiosk's window gained or lost the focus (a dialog of the page takes it). */
+  windowFocused(hasFocus: boolean): void {
+    this.drawn?.windowFocused(hasFocus);
+  }
+
+  /** Runs app code from an Android callback: a throw goes to the report, never back into Java. */
+  guarded(run: () => void): void {
+    try {
+      run();
+    } catch (failure) {
+      this.services.failures.report(failure);
     }
   }
 

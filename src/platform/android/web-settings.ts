@@ -20,7 +20,7 @@ type Applier<K extends AppliedSetting> = (
   target: SettingsTarget,
 ) => void;
 
-const API = { O: 26, Q: 29, TIRAMISU: 33, VANILLA_ICE_CREAM: 35 } as const;
+const API = { Q: 29, TIRAMISU: 33, VANILLA_ICE_CREAM: 35 } as const;
 
 const appliers: { readonly [K in AppliedSetting]: Applier<K> } = {
   // The client reads this switch itself; nothing to tell the engine.
@@ -36,22 +36,13 @@ const appliers: { readonly [K in AppliedSetting]: Applier<K> } = {
     }
   },
   cacheMode: ({ value }, { settings }) => settings.setCacheMode(value),
-  saveFormData: (value, { settings, sdk }) => {
-    if (sdk < API.O) {
-      settings.setSaveFormData(value);
-    }
-  },
   thirdPartyCookiesEnabled: (value, { view }) =>
     android.webkit.CookieManager.getInstance().setAcceptThirdPartyCookies(view, value),
 
   blockNetworkImage: (value, { settings }) => settings.setBlockNetworkImage(value),
   loadsImagesAutomatically: (value, { settings }) => settings.setLoadsImagesAutomatically(value),
   blockNetworkLoads: (value, { settings }) => settings.setBlockNetworkLoads(value),
-  safeBrowsingEnabled: (value, { settings, sdk }) => {
-    if (sdk >= API.O) {
-      settings.setSafeBrowsingEnabled(value);
-    }
-  },
+  safeBrowsingEnabled: (value, { settings }) => settings.setSafeBrowsingEnabled(value),
   allowEnterpriseAuthenticationAppLinkPolicy: (value, { settings }) => {
     const feature = androidx.webkit.WebViewFeature.ENTERPRISE_AUTHENTICATION_APP_LINK_POLICY;
     if (androidx.webkit.WebViewFeature.isFeatureSupported(feature)) {

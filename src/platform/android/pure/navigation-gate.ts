@@ -1,7 +1,8 @@
 /**
- * The generation counter behind asynchronous navigation decisions. The engine wants its answer at
- * once, so every main-frame navigation is cancelled on the spot and re-issued once the app allows
- * it. Each navigation takes a ticket; anything newer (another navigation, a load of the app's own,
+ * The generation counter behind navigation decisions. The engine wants its answer at once: a
+ * page the app allows without waiting goes on as the engine's own navigation, and any other
+ * main-frame navigation is stopped on the spot and issued again only if the app allows it later.
+ * Each navigation takes a ticket; anything newer (another navigation, a load of the app's own,
  * a step back in history, the loss of the view) makes older tickets stale, so a late answer never
  * acts on the wrong page.
  */
@@ -50,8 +51,11 @@ export interface OfferedNavigation {
   readonly askApp: boolean;
   readonly frame: NavigationFrame;
   readonly url: string;
-  /** The app's decision. */
-  ask(): Promise<NavigationDecision>;
+  /**
+   * The app's decision. `allowAtOnce`, where given, is the app's way to allow the navigation
+   * before this returns.
+   */
+  ask(allowAtOnce?: () => void): Promise<NavigationDecision>;
   /** Loads the navigation's address in the view, as a load of the binding's own. */
   load(): void;
   report(failure: unknown): void;
@@ -59,8 +63,10 @@ export interface OfferedNavigation {
 
 /**
  * The engine's synchronous answer to an offered navigation: true stops it. A main-frame
- * navigation is stopped at once and loaded again if the app allows it, provided nothing newer
- * happened meanwhile; a failed decision leaves it stopped and is reported.
+ * navigation that the app allows before its handler returns goes on (false), untouched: its
+ * referrer, its user activation, its method and body, its redirects and its place in the history
+ * stay the engine's. Any other is stopped at once and loaded again if the app allows it later,
+ * provided nothing newer happened meanwhile; a failed decision leaves it stopped and is reported.
  *
  * Nothing can be re-issued into a sub-frame, and an address whose frame is not said must never
  * be re-issued into the page's. So a web address in a sub-frame goes on loading in its frame, and
@@ -80,22 +86,28 @@ export function answerNavigation(navigation: OfferedNavigation): boolean {
     return true;
   }
   const ticket = navigation.gate.begin();
+  let answering = true;
+  let allowedAtOnce = false;
   let decision: Promise<NavigationDecision>;
   try {
-    decision = navigation.ask();
+    decision = navigation.ask(() => {
+      allowedAtOnce ||= answering;
+    });
   } catch (failure) {
     navigation.report(failure);
     return true;
+  } finally {
+    answering = false;
   }
   decision.then(
     (answer) => {
-      if (answer === 'allow' && navigation.gate.isCurrent(ticket)) {
+      if (answer === 'allow' && !allowedAtOnce && navigation.gate.isCurrent(ticket)) {
         navigation.load();
       }
     },
     (failure: unknown) => navigation.report(failure),
   );
-  return true;
+  return !allowedAtOnce;
 }
 
 /** Asks the app about a navigation that stays stopped whatever it answers. */

@@ -92,9 +92,9 @@ export const settingsTable = {
   cacheMode: { how: 'applied', through: 'WebSettings.setCacheMode' },
   appCachePath: { how: 'unset', reason: 'the application cache was removed in API 33' },
   saveFormData: {
-    how: 'applied',
-    through: 'WebSettings.setSaveFormData',
-    note: 'below API 26 only: from there on the platform autofill keeps form data',
+    how: 'no-op',
+    reason:
+      'from API 26, the minimum, the platform autofill keeps form data; the switch does nothing',
   },
   thirdPartyCookiesEnabled: {
     how: 'applied',
@@ -110,11 +110,7 @@ export const settingsTable = {
   blockNetworkLoads: { how: 'applied', through: 'WebSettings.setBlockNetworkLoads' },
   networkAvailable: { how: 'unset', reason: 'the engine follows the network state itself' },
   mixedContentMode: { how: 'unset', reason: "the engine's own mixed-content rule stays" },
-  safeBrowsingEnabled: {
-    how: 'applied',
-    through: 'WebSettings.setSafeBrowsingEnabled',
-    note: 'API 26 and later; before it the manifest default applies',
-  },
+  safeBrowsingEnabled: { how: 'applied', through: 'WebSettings.setSafeBrowsingEnabled' },
   allowEnterpriseAuthenticationAppLinkPolicy: {
     how: 'applied',
     through: 'androidx.webkit WebSettingsCompat.setEnterpriseAuthenticationAppLinkPolicyEnabled',

@@ -16,7 +16,8 @@ export class ViewReplacement {
 
   constructor(
     private readonly clock: ReplacementClock,
-    private readonly report: (failure: unknown) => void,
+    /** A replacement failed: why, and the wait before it is tried again. */
+    private readonly report: (failure: unknown, retryInMs: number) => void,
     private readonly backoff = new CrashBackoff(),
   ) {}
 
@@ -39,8 +40,9 @@ export class ViewReplacement {
       try {
         replace();
       } catch (failure) {
-        this.report(failure);
-        this.attempt(replace, this.backoff.retry());
+        const retryInMs = this.backoff.retry();
+        this.report(failure, retryInMs);
+        this.attempt(replace, retryInMs);
       }
     }, delayMs);
   }
