@@ -1,0 +1,115 @@
+/**
+ * When `kiosk audit` has seen a page of the panel through: from the kiosk platform's trace, the
+ * load the audit (or the kiosk's start) asked for has finished and the app's device hand-off to
+ * it has run, or the load went nowhere.
+ */
+import type { TraceEvent } from '../platform/chromium/trace.js';
+
+/** What became of the app's device hand-off to the page. */
+export type HandOff =
+  | { readonly kind: 'received' }
+  | { readonly kind: 'failed'; readonly failure: string }
+  | { readonly kind: 'withheld' }
+  | { readonly kind: 'none'; readonly why: string };
+
+export interface VisitOutcome {
+  /** The address the view committed, when a load finished. */
+  readonly url: string | undefined;
+  /** The main frame's load failed: the error as the view reported it. */
+  readonly loadFailed?: string;
+  /** A redirect of the load led to an address the kiosk does not show in the view. */
+  readonly redirectedAway?: string;
+  readonly handOff: HandOff;
+}
+
+interface Visit {
+  url: string | undefined;
+  loadFailed: string | undefined;
+  finished: boolean;
+  readonly resolve: (outcome: VisitOutcome) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+export class VisitWatch {
+  private visit: Visit | undefined;
+
+  /** `timeoutMs`: how long one page may take from its load request to its hand-off. */
+  constructor(private readonly timeoutMs: number) {}
+
+  /**
+   * Starts watching for the next visit; call it before the load is asked for. One visit at a
+   * time: the audit goes to a page only once the one before it has been seen through.
+   */
+  next(): Promise<VisitOutcome> {
+    if (this.visit !== undefined) {
+      throw new Error('A visit is still being watched');
+    }
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.end({
+          kind: 'none',
+          why: `the page did not finish loading and get its hand-off within ${this.timeoutMs / 1000} s`,
+        });
+      }, this.timeoutMs);
+      this.visit = { url: undefined, loadFailed: undefined, finished: false, resolve, timer };
+    });
+  }
+
+  /** Takes every trace event of the kiosk platform. */
+  readonly observe = (event: TraceEvent): void => {
+    const visit = this.visit;
+    if (visit === undefined) {
+      return;
+    }
+    switch (event.event) {
+      case 'load-failed':
+        visit.loadFailed = `${event.description} (${event.code})`;
+        return;
+      case 'load-finished':
+        // The error page of a failed load finishes too, and gets its hand-off like any page.
+        visit.url = event.url;
+        visit.finished = true;
+        return;
+      case 'navigation-answered':
+        if (event.via === 'redirect' && event.decision === 'cancel') {
+          this.end({ kind: 'none', why: 'the page was not shown' }, event.url);
+        }
+        return;
+      case 'script':
+        if (visit.finished) {
+          this.end(
+            'failure' in event ? { kind: 'failed', failure: event.failure } : { kind: 'received' },
+          );
+        }
+        return;
+      case 'script-withheld':
+        if (visit.finished) {
+          this.end({ kind: 'withheld' });
+        }
+        return;
+      case 'unhandled-failure':
+        // The hand-off's own failure (the device information could not be read) ends it.
+        if (visit.finished) {
+          this.end({ kind: 'none', why: event.failure });
+        }
+        return;
+      default:
+        return;
+    }
+  };
+
+  private end(handOff: HandOff, redirectedAway?: string): void {
+    const visit = this.visit;
+    if (visit === undefined) {
+      return;
+    }
+    this.visit = undefined;
+    clearTimeout(visit.timer);
+    visit.resolve({
+      url: visit.url,
+      handOff,
+      ...(visit.loadFailed === undefined ? {} : { loadFailed: visit.loadFailed }),
+      ...(redirectedAway === undefined ? {} : { redirectedAway }),
+    });
+  }
+}
