@@ -14,6 +14,8 @@ export type AuditDecision =
   | { readonly outcome: 'same-document' }
   /** The frame's content is the page's own (`about:blank`, `srcdoc`): nothing is loaded. */
   | { readonly outcome: 'page-content' }
+  /** The frame's document loads in the frame: the view is asked about its own navigations only. */
+  | { readonly outcome: 'in-frame' }
   /** Another app of the device opens it, through this branch of the policy. */
   | {
       readonly outcome: 'app';
@@ -43,6 +45,8 @@ export interface AuditedElement {
   readonly decision: AuditDecision;
   /** Frames: the origin its document has. */
   readonly origin?: string;
+  /** Frames: the decision were its address to take the whole view (a link of it to `_top`). */
+  readonly asPage?: AuditDecision;
   readonly permissions?: readonly FramePermission[];
 }
 
@@ -173,7 +177,7 @@ export function framePermissions(allow: string, answer: 'grant' | 'deny'): Frame
 export function auditedElement(
   element: ScannedElement | { readonly kind: 'window-open'; readonly address: string },
   decision: AuditDecision,
-  extra: Pick<AuditedElement, 'origin' | 'permissions'> = {},
+  extra: Pick<AuditedElement, 'origin' | 'asPage' | 'permissions'> = {},
 ): AuditedElement {
   if (element.kind === 'window-open') {
     return { kind: 'window-open', address: element.address, label: '', newWindow: true, decision };
@@ -197,8 +201,7 @@ export function mustLookAt(page: Omit<AuditedPage, 'mustLookAt'>, pageFunction: 
   const found: string[] = [];
   if (page.loadFailed !== undefined) {
     found.push(`the page could not be shown: ${page.loadFailed}`);
-  }
-  if (!page.pageFunction.defined) {
+  } else if (!page.pageFunction.defined) {
     found.push(`the page does not define ${pageFunction}`);
   } else if (page.pageFunction.handOff !== 'received') {
     found.push(`${pageFunction} did not take the hand-off: ${page.pageFunction.handOff}`);
@@ -242,28 +245,29 @@ function describeRequest(request: AuditedRequest): string {
   }
 }
 
-function describeDecision(element: AuditedElement): string {
-  const { decision } = element;
-  let text: string;
+function describeOutcome(decision: AuditDecision): string {
   switch (decision.outcome) {
     case 'stays':
-      text = 'stays in the view';
-      break;
+      return 'stays in the view';
     case 'same-document':
-      text = 'same document';
-      break;
+      return 'same document';
     case 'page-content':
-      text = "the page's own content";
-      break;
+      return "the page's own content";
+    case 'in-frame':
+      return 'loads in the frame';
     case 'app':
-      text = `another app (${decision.branch}, ${decision.via})`;
-      break;
+      return `another app (${decision.branch}, ${decision.via})`;
     case 'browser-view':
-      text = 'browser view';
-      break;
+      return 'browser view';
     case 'fails':
-      text = `FAILS: ${decision.error}`;
-      break;
+      return `FAILS: ${decision.error}`;
+  }
+}
+
+function describeDecision(element: AuditedElement): string {
+  let text = describeOutcome(element.decision);
+  if (element.asPage !== undefined) {
+    text += ` (as the whole view: ${describeOutcome(element.asPage)})`;
   }
   if (element.newWindow === true) {
     text += ' (a new window: asked as a navigation of the view)';
@@ -294,7 +298,7 @@ export function reportTable(report: AuditReport): string {
       lines.push(`  same document at ${route}`);
     }
     lines.push(
-      `  ${page.pageFunction.defined ? 'defines' : 'does not define'} the page function; hand-off: ${page.pageFunction.handOff}; permission requests: ${page.permission}`,
+      `  ${page.pageFunction.defined ? 'defines' : 'does not define'} the page function; hand-off: ${page.pageFunction.handOff}; its own permission requests: ${page.permission}`,
     );
     for (const element of page.elements) {
       const where = element.inFrame === undefined ? '' : ` (in ${element.inFrame})`;

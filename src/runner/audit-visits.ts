@@ -22,6 +22,11 @@ export interface VisitOutcome {
   readonly handOff: HandOff;
 }
 
+/** The first line of a failure (the engine adds the page's stack below it). */
+function firstLine(text: string): string {
+  return text.split('\n')[0] ?? text;
+}
+
 interface Visit {
   url: string | undefined;
   loadFailed: string | undefined;
@@ -78,7 +83,9 @@ export class VisitWatch {
       case 'script':
         if (visit.finished) {
           this.end(
-            'failure' in event ? { kind: 'failed', failure: event.failure } : { kind: 'received' },
+            'failure' in event
+              ? { kind: 'failed', failure: firstLine(event.failure) }
+              : { kind: 'received' },
           );
         }
         return;

@@ -36,6 +36,7 @@ import {
   framePermissions,
   isSameDocument,
   mustLookAt,
+  opensNewWindow,
   originOf,
   reportTable,
   windowOpenAddresses,
@@ -88,6 +89,11 @@ function failedRequests(
  */
 function isImpliedIcon(request: string, page: string): boolean {
   return request === `${originOf(page)}/favicon.ico`;
+}
+
+/** Whether a link or form of a frame navigates beyond its frame (the whole view, or a new window). */
+function leavesFrame(target: string): boolean {
+  return target === '_top' || target === '_parent' || opensNewWindow(target);
 }
 
 /** Adds a later route's findings to the page first seen with the same document. */
@@ -185,25 +191,28 @@ class PanelAudit {
     outcome: VisitOutcome,
     asked: string,
   ): Promise<{ page: AuditedPage; source: string | undefined }> {
-    const view = await this.view();
-    let scan: ScannedPage | undefined;
-    let scanFailure: string | undefined;
-    let source: string | undefined;
-    let defined = false;
-    try {
-      scan = await this.probe.scan(view.session, view.mainFrameId);
-      defined = await this.probe.definesFunction(view.session, pageFunction);
-      source = await this.probe.documentSource(view.session, view.mainFrameId, scan.url);
-    } catch (failure) {
-      scanFailure = `it could not be read: ${messageOf(failure)}`;
-    }
-    const seen = this.probe.take();
-    const url = scan?.url ?? outcome.url ?? asked;
     const { handOff } = outcome;
-    const loadFailed =
+    let loadFailed =
       outcome.redirectedAway !== undefined
         ? `a redirect led to ${outcome.redirectedAway}, which the kiosk does not show in the view`
-        : (outcome.loadFailed ?? (handOff.kind === 'none' ? handOff.why : scanFailure));
+        : (outcome.loadFailed ??
+          (outcome.url === undefined && handOff.kind === 'none' ? handOff.why : undefined));
+    let scan: ScannedPage | undefined;
+    let source: string | undefined;
+    let defined = false;
+    if (loadFailed === undefined) {
+      // The view shows the page: it is read as the kiosk shows it.
+      const view = await this.view();
+      try {
+        scan = await this.probe.scan(view.session, view.mainFrameId);
+        defined = await this.probe.definesFunction(view.session, pageFunction);
+        source = await this.probe.documentSource(view.session, view.mainFrameId, scan.url);
+      } catch (failure) {
+        loadFailed = `it could not be read: ${messageOf(failure)}`;
+      }
+    }
+    const seen = this.probe.take();
+    const url = scan?.url ?? asked;
     const partial: Omit<AuditedPage, 'mustLookAt'> = {
       url,
       title: scan?.title ?? '',
@@ -248,11 +257,15 @@ class PanelAudit {
         continue;
       }
       seen.add(key);
-      audited.push(
-        element.kind === 'frame'
-          ? await this.auditFrame(element, scan.url, pageOrigin)
-          : auditedElement(element, await this.decide(element.address, scan.url)),
-      );
+      if (element.kind === 'frame') {
+        audited.push(await this.auditFrame(element, scan.url, pageOrigin));
+      } else if (inFrame !== undefined && !leavesFrame(target)) {
+        // It navigates its own frame, which the view is not asked about.
+        const asPage = await this.decide(element.address, inFrame);
+        audited.push(auditedElement(element, { outcome: 'in-frame' }, { asPage }));
+      } else {
+        audited.push(auditedElement(element, await this.decide(element.address, scan.url)));
+      }
     }
     return audited;
   }
@@ -269,13 +282,15 @@ class PanelAudit {
     const own = frame.address === 'about:blank' || frame.address === 'about:srcdoc';
     const origin = own ? pageOrigin : originOf(frame.address);
     const { permission } = await explain(this.explaining, origin ?? frame.address);
-    const decision: AuditDecision = own
-      ? { outcome: 'page-content' }
-      : await this.decide(frame.address, page);
-    return auditedElement(frame, decision, {
-      ...(origin === undefined ? {} : { origin }),
-      permissions: framePermissions(frame.allow ?? '', permission),
-    });
+    return auditedElement(
+      frame,
+      { outcome: own ? 'page-content' : 'in-frame' },
+      {
+        ...(origin === undefined ? {} : { origin }),
+        ...(own ? {} : { asPage: await this.decide(frame.address, page) }),
+        permissions: framePermissions(frame.allow ?? '', permission),
+      },
+    );
   }
 }
 
