@@ -19,6 +19,8 @@ export interface VisitOutcome {
   readonly loadFailed?: string;
   /** A redirect of the load led to an address the kiosk does not show in the view. */
   readonly redirectedAway?: string;
+  /** The address answered with a download (this file name), which the kiosk refuses. */
+  readonly download?: string;
   readonly handOff: HandOff;
 }
 
@@ -75,9 +77,15 @@ export class VisitWatch {
         visit.url = event.url;
         visit.finished = true;
         return;
+      case 'download-refused':
+        // The view stays where it was: no load of the address finishes.
+        if (!visit.finished) {
+          this.end({ kind: 'none', why: 'the page was not shown' }, { download: event.filename });
+        }
+        return;
       case 'navigation-answered':
         if (event.via === 'redirect' && event.decision === 'cancel') {
-          this.end({ kind: 'none', why: 'the page was not shown' }, event.url);
+          this.end({ kind: 'none', why: 'the page was not shown' }, { redirectedAway: event.url });
         }
         return;
       case 'script':
@@ -105,7 +113,10 @@ export class VisitWatch {
     }
   };
 
-  private end(handOff: HandOff, redirectedAway?: string): void {
+  private end(
+    handOff: HandOff,
+    instead: Pick<VisitOutcome, 'redirectedAway' | 'download'> = {},
+  ): void {
     const visit = this.visit;
     if (visit === undefined) {
       return;
@@ -116,7 +127,7 @@ export class VisitWatch {
       url: visit.url,
       handOff,
       ...(visit.loadFailed === undefined ? {} : { loadFailed: visit.loadFailed }),
-      ...(redirectedAway === undefined ? {} : { redirectedAway }),
+      ...instead,
     });
   }
 }

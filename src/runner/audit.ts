@@ -195,8 +195,10 @@ class PanelAudit {
     let loadFailed =
       outcome.redirectedAway !== undefined
         ? `a redirect led to ${outcome.redirectedAway}, which the kiosk does not show in the view`
-        : (outcome.loadFailed ??
-          (outcome.url === undefined && handOff.kind === 'none' ? handOff.why : undefined));
+        : outcome.download !== undefined
+          ? `it is a download (${outcome.download}), which the kiosk refuses`
+          : (outcome.loadFailed ??
+            (outcome.url === undefined && handOff.kind === 'none' ? handOff.why : undefined));
     let scan: ScannedPage | undefined;
     let source: string | undefined;
     let defined = false;

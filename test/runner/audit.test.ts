@@ -213,6 +213,14 @@ describe('when a visit is seen through', () => {
         redirectedAway: away,
       },
     );
+    assert.deepEqual(
+      await run([{ event: 'download-refused', url: `${smarttv}/a.pdf`, filename: 'a.pdf' }]),
+      {
+        url: undefined,
+        handOff: { kind: 'none', why: 'the page was not shown' },
+        download: 'a.pdf',
+      },
+    );
     const late = await run([{ event: 'load-started', url }], 5);
     assert.equal(late.handOff.kind, 'none');
   });
@@ -260,6 +268,7 @@ describe('kiosk audit over a panel with one of each case, in headless Chromium',
         `${smarttv}/spa/`,
         'https://help.operator.example/manual',
         `${smarttv}/ayuda.html`,
+        `${smarttv}/tarifas.pdf`,
       ],
     );
     const spa = report.pages.find(({ url }) => url === `${smarttv}/spa/`);
@@ -385,8 +394,9 @@ describe('kiosk audit over a panel with one of each case, in headless Chromium',
       [`${smarttv}/spa/`, 0],
       ['https://help.operator.example/manual', 1],
       [`${smarttv}/ayuda.html`, 0],
+      [`${smarttv}/tarifas.pdf`, 1],
     ]);
-    const [first, , without, , help] = report.pages;
+    const [first, , without, , help, , download] = report.pages;
     for (const expected of [
       /the link to ftp:\/\/files\.operator\.example\/catalogo\.pdf fails in the kiosk/,
       /the frame https:\/\/media\.operator\.example\/reproductor\.html of another origin may ask for the camera \(the kiosk answers grant\)/,
@@ -401,6 +411,9 @@ describe('kiosk audit over a panel with one of each case, in headless Chromium',
     }
     assert.deepEqual(without?.mustLookAt, ['the page does not define RecibirDeviceInfo']);
     assert.match(help?.mustLookAt[0] ?? '', /could not be shown: net::ERR_NAME_NOT_RESOLVED/);
+    assert.deepEqual(download?.mustLookAt, [
+      'the page could not be shown: it is a download (tarifas.pdf), which the kiosk refuses',
+    ]);
   });
 
   it('prints a short table per page without --json, and stops at --pages', async () => {
