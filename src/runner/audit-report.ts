@@ -34,7 +34,8 @@ export interface FramePermission {
 }
 
 export interface AuditedElement {
-  readonly kind: 'link' | 'form' | 'window-open' | 'frame';
+  /** `navigation`: one the page started by itself while it was audited, as the view was asked. */
+  readonly kind: 'link' | 'form' | 'window-open' | 'frame' | 'navigation';
   readonly address: string;
   readonly label: string;
   readonly target?: string;

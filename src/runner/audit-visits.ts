@@ -3,7 +3,7 @@
  * load the audit (or the kiosk's start) asked for has finished and the app's device hand-off to
  * it has run, or the load went nowhere.
  */
-import type { TraceEvent } from '../platform/chromium/trace.js';
+import type { TraceEvent, TraceEventOf } from '../platform/chromium/trace.js';
 
 /** What became of the app's device hand-off to the page. */
 export type HandOff =
@@ -129,5 +129,34 @@ export class VisitWatch {
       ...(visit.loadFailed === undefined ? {} : { loadFailed: visit.loadFailed }),
       ...instead,
     });
+  }
+}
+
+/** What the trace tells of the page being audited, beyond its load. */
+export interface PageEvents {
+  /** The served folders' answers to its requests. */
+  readonly served: TraceEventOf<'served'>[];
+  /** The navigations the page started by itself (its scripts, a pop-up, a refresh), as asked. */
+  readonly navigations: TraceEventOf<'navigation-asked'>[];
+}
+
+/** Collects the trace's events of the page until they are taken. */
+export class PageEventLog {
+  private events: PageEvents = { served: [], navigations: [] };
+
+  readonly observe = (event: TraceEvent): void => {
+    if (event.event === 'served') {
+      this.events.served.push(event);
+    } else if (event.event === 'navigation-asked' && event.via !== 'redirect') {
+      // A redirect's hop belongs to the load it redirects, which the visit reports.
+      this.events.navigations.push(event);
+    }
+  };
+
+  /** The events since the last call. */
+  take(): PageEvents {
+    const taken = this.events;
+    this.events = { served: [], navigations: [] };
+    return taken;
   }
 }

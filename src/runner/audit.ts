@@ -41,7 +41,7 @@ import {
   reportTable,
   windowOpenAddresses,
 } from './audit-report.js';
-import { type VisitOutcome, VisitWatch } from './audit-visits.js';
+import { PageEventLog, type VisitOutcome, VisitWatch } from './audit-visits.js';
 import { explain } from './explain.js';
 import { ExplainPlatform } from './explain-platform.js';
 import { type AuditOptions, findBrowser, type Host, UsageError } from './options.js';
@@ -115,8 +115,7 @@ class PanelAudit {
     private readonly visits: VisitWatch,
     /** The console and launcher that the kiosk runs on, which `explain` reads. */
     private readonly explaining: ExplainPlatform,
-    /** The served folders' answers since the last call. */
-    private readonly takeServed: () => TraceEventOf<'served'>[],
+    private readonly pageEvents: PageEventLog,
   ) {}
 
   /** The pages the view shows, breadth first from the start page, at most `limit`. */
@@ -214,7 +213,17 @@ class PanelAudit {
       }
     }
     const seen = this.probe.take();
+    const { served, navigations } = this.pageEvents.take();
     const url = scan?.url ?? asked;
+    const elements = scan === undefined ? [] : await this.auditElements(scan);
+    for (const { url: address, via } of navigations) {
+      elements.push({
+        kind: 'navigation',
+        address,
+        label: `started by the page (${via})`,
+        decision: await this.decide(address, url),
+      });
+    }
     const partial: Omit<AuditedPage, 'mustLookAt'> = {
       url,
       title: scan?.title ?? '',
@@ -230,8 +239,8 @@ class PanelAudit {
               : handOff.kind,
       },
       permission: (await explain(this.explaining, url)).permission,
-      elements: scan === undefined ? [] : await this.auditElements(scan),
-      failedRequests: failedRequests(this.takeServed(), seen.failedRequests).filter(
+      elements,
+      failedRequests: failedRequests(served, seen.failedRequests).filter(
         (request) => scan?.namesIcon !== false || !isImpliedIcon(request.url, url),
       ),
       consoleErrors: seen.consoleErrors,
@@ -308,11 +317,9 @@ export async function runAudit(options: AuditOptions, host: Host): Promise<numbe
     }
   }
   const visits = new VisitWatch(visitTimeoutMs);
-  let served: TraceEventOf<'served'>[] = [];
+  const pageEvents = new PageEventLog();
   const trace = (event: TraceEvent): void => {
-    if (event.event === 'served') {
-      served.push(event);
-    }
+    pageEvents.observe(event);
     visits.observe(event);
   };
   const running = await createChromiumPlatform({
@@ -339,11 +346,7 @@ export async function runAudit(options: AuditOptions, host: Host): Promise<numbe
     // The kiosk's own platform, but its launches are recorded and its console lines kept.
     const explaining = new ExplainPlatform();
     bindPlatform({ ...running, console: explaining.console, launcher: explaining.launcher });
-    const audit = new PanelAudit(running, probe, visits, explaining, () => {
-      const taken = served;
-      served = [];
-      return taken;
-    });
+    const audit = new PanelAudit(running, probe, visits, explaining, pageEvents);
     const gone = running.exited.then((reason) => {
       throw new Error(`Chromium has gone away (${reason}); the audit stops`);
     });

@@ -5,9 +5,9 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
@@ -51,10 +51,11 @@ interface Ran {
 }
 
 /** Runs `kiosk audit` to its end. */
-function audit(args: readonly string[]): Promise<Ran> {
+function audit(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bin, 'audit', ...args], {
       cwd: repo,
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -435,6 +436,51 @@ describe('kiosk audit over a panel with one of each case, in headless Chromium',
       stdout,
     );
     assert.equal(lines.at(-2), '2 page(s) visited; 5 thing(s) to look at (marked !)');
+  });
+});
+
+describe('kiosk audit over a page that hides its links and tries to leave at once', () => {
+  it('reads the page as it is, reports what it did and opens nothing', async () => {
+    // A desktop opener that notes every address it is given: nothing may reach it.
+    const openerDir = join(dir, 'bin');
+    mkdirSync(openerDir);
+    const opened = join(dir, 'opened.txt');
+    writeFileSync(join(openerDir, 'xdg-open'), `#!/bin/sh\necho "$@" >> '${opened}'\n`, {
+      mode: 0o755,
+    });
+    const { code, stdout, stderr } = await audit(
+      ['--serve', `https://panel.operator.example=${join(fixture, 'hostile')}`, '--json'],
+      { ...process.env, PATH: `${openerDir}${delimiter}${process.env.PATH ?? ''}` },
+    );
+    assert.equal(code, 0, stderr);
+    const report = JSON.parse(stdout) as AuditReport;
+    const start = `${smarttv}/bienvenida_ipad.asp`;
+    assert.deepEqual(
+      report.pages.map(({ url }) => url),
+      [start, `${smarttv}/pagina2.html`],
+    );
+    assert.deepEqual(element(report, start, 'link', 'tel:+34600111222').decision, {
+      outcome: 'app',
+      branch: 'confirmed',
+      via: 'launchExternal',
+    });
+    assert.deepEqual(element(report, start, 'link', 'https://www.example.com/').decision, {
+      outcome: 'browser-view',
+    });
+    assert.deepEqual(
+      element(report, start, 'navigation', 'mailto:info@operator.example').decision,
+      { outcome: 'app', branch: 'confirmed', via: 'launchExternal' },
+    );
+    const away = report.pages.flatMap(({ elements }) =>
+      elements.filter(
+        ({ kind, address }) => kind === 'navigation' && address === 'https://www.example.com/away',
+      ),
+    );
+    assert.deepEqual(
+      away.map(({ decision }) => decision),
+      [{ outcome: 'browser-view' }],
+    );
+    assert.equal(existsSync(opened), false, 'the desktop opener was run');
   });
 });
 
