@@ -52,6 +52,12 @@ const pageFunction = 'RecibirDeviceInfo';
 /** How long one page may take from its load request to the end of its hand-off. */
 const visitTimeoutMs = 30_000;
 
+/**
+ * How many addresses the audit loads for each page it may report: routes of one document count
+ * once as pages, but an app with endless routes must not keep the audit going.
+ */
+const visitsPerPage = 4;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -127,6 +133,7 @@ class PanelAudit {
     const documents = new Map<string, AuditedPage>();
     let visit = first;
     let asked = startAddress;
+    let visited = 0;
     for (;;) {
       const { page, source } = await this.auditPage(await visit, asked);
       queued.add(pageKey(page.url));
@@ -155,13 +162,20 @@ class PanelAudit {
           queue.push(key);
         }
       }
+      visited += 1;
       const next = queue.shift();
       if (next === undefined) {
         return report;
       }
-      if (report.pages.length >= limit) {
+      const full =
+        report.pages.length >= limit
+          ? `the audit visits at most ${limit} page(s)`
+          : visited >= limit * visitsPerPage
+            ? `the audit loads at most ${limit * visitsPerPage} addresses, routes of one document included`
+            : undefined;
+      if (full !== undefined) {
         for (const url of [next, ...queue]) {
-          report.notVisited.push({ url, reason: `the audit visits at most ${limit} page(s)` });
+          report.notVisited.push({ url, reason: full });
         }
         return report;
       }
@@ -343,7 +357,8 @@ export async function runAudit(options: AuditOptions, host: Host): Promise<numbe
   try {
     const probe = new AuditProbe();
     running.toolkit.onSessionAttached(probe.step);
-    // The kiosk's own platform, but its launches are recorded and its console lines kept.
+    // The kiosk's own platform, but its launches are recorded and its console lines kept off
+    // standard output.
     const explaining = new ExplainPlatform();
     bindPlatform({ ...running, console: explaining.console, launcher: explaining.launcher });
     const audit = new PanelAudit(running, probe, visits, explaining, pageEvents);

@@ -484,6 +484,44 @@ describe('kiosk audit over a page that hides its links and tries to leave at onc
   });
 });
 
+describe('kiosk audit over an app with endless routes', () => {
+  it('counts its routes as one page and loads a bounded number of them', async () => {
+    const app = join(dir, 'routes');
+    mkdirSync(join(app, '2024/app/smarttv'), { recursive: true });
+    const links = Array.from({ length: 12 }, (_, index) => `<a href="r/${index}">${index}</a>`);
+    writeFileSync(
+      join(app, '2024/app/smarttv/bienvenida_ipad.asp'),
+      `<!doctype html><title>Routes</title><script>function RecibirDeviceInfo() {}</script>${links.join('')}`,
+    );
+    writeFileSync(
+      join(app, '_redirects'),
+      '/2024/app/smarttv/r/* /2024/app/smarttv/bienvenida_ipad.asp 200\n',
+    );
+    const { code, stdout, stderr } = await audit([
+      '--serve',
+      `https://panel.operator.example=${app}`,
+      '--pages',
+      '2',
+      '--json',
+    ]);
+    assert.equal(code, 0, stderr);
+    const report = JSON.parse(stdout) as AuditReport;
+    assert.equal(report.pages.length, 1);
+    assert.deepEqual(report.pages[0]?.routes, [
+      `${smarttv}/bienvenida_ipad.asp`,
+      ...Array.from({ length: 7 }, (_, index) => `${smarttv}/r/${index}`),
+    ]);
+    assert.deepEqual(
+      // Each route's relative links make routes of their own, without end.
+      report.notVisited.map(({ url }) => url).slice(0, 6),
+      [...Array.from({ length: 5 }, (_, index) => `${smarttv}/r/${index + 7}`), `${smarttv}/r/r/0`],
+    );
+    for (const { reason } of report.notVisited) {
+      assert.match(reason, /loads at most 8 addresses, routes of one document included/);
+    }
+  });
+});
+
 describe('kiosk audit over the demo panel', () => {
   it('finds nothing to look at and ends with status 0', async () => {
     const { code, stdout, stderr } = await audit([
