@@ -298,9 +298,11 @@ export function reportTable(report: AuditReport): string {
     for (const route of page.routes.slice(1)) {
       lines.push(`  same document at ${route}`);
     }
-    lines.push(
-      `  ${page.pageFunction.defined ? 'defines' : 'does not define'} the page function; hand-off: ${page.pageFunction.handOff}; its own permission requests: ${page.permission}`,
-    );
+    if (page.loadFailed === undefined) {
+      lines.push(
+        `  ${page.pageFunction.defined ? 'defines' : 'does not define'} the page function; hand-off: ${page.pageFunction.handOff}; its own permission requests: ${page.permission}`,
+      );
+    }
     for (const element of page.elements) {
       const where = element.inFrame === undefined ? '' : ` (in ${element.inFrame})`;
       lines.push(

@@ -21,6 +21,11 @@ export interface VisitOutcome {
   readonly redirectedAway?: string;
   /** The address answered with a download (this file name), which the kiosk refuses. */
   readonly download?: string;
+  /**
+   * The view's page went while it was visited (its renderer crashed or hung), for this reason; the
+   * kiosk replaces the view and loads its start page there.
+   */
+  readonly viewGone?: string;
   readonly handOff: HandOff;
 }
 
@@ -77,6 +82,9 @@ export class VisitWatch {
         visit.url = event.url;
         visit.finished = true;
         return;
+      case 'view-gone':
+        this.end({ kind: 'none', why: 'the page was not shown' }, { viewGone: event.reason });
+        return;
       case 'download-refused':
         // The view stays where it was: no load of the address finishes.
         if (!visit.finished) {
@@ -115,7 +123,7 @@ export class VisitWatch {
 
   private end(
     handOff: HandOff,
-    instead: Pick<VisitOutcome, 'redirectedAway' | 'download'> = {},
+    instead: Pick<VisitOutcome, 'redirectedAway' | 'download' | 'viewGone'> = {},
   ): void {
     const visit = this.visit;
     if (visit === undefined) {

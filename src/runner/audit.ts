@@ -135,7 +135,8 @@ class PanelAudit {
     let asked = startAddress;
     let visited = 0;
     for (;;) {
-      const { page, source } = await this.auditPage(await visit, asked);
+      const outcome = await visit;
+      const { page, source } = await this.auditPage(outcome, asked);
       queued.add(pageKey(page.url));
       const documentKey =
         source === undefined
@@ -179,6 +180,10 @@ class PanelAudit {
         }
         return report;
       }
+      if (outcome.viewGone !== undefined) {
+        // The replacement view loads the start page first; the audit goes on once it has.
+        await this.visits.next();
+      }
       asked = next;
       visit = this.visits.next();
       await (await this.view()).loadRequest({ url: this.running.uri.parse(next) });
@@ -210,8 +215,10 @@ class PanelAudit {
         ? `a redirect led to ${outcome.redirectedAway}, which the kiosk does not show in the view`
         : outcome.download !== undefined
           ? `it is a download (${outcome.download}), which the kiosk refuses`
-          : (outcome.loadFailed ??
-            (outcome.url === undefined && handOff.kind === 'none' ? handOff.why : undefined));
+          : outcome.viewGone !== undefined
+            ? `the view's page went (${outcome.viewGone}), and the kiosk put its start page back`
+            : (outcome.loadFailed ??
+              (outcome.url === undefined && handOff.kind === 'none' ? handOff.why : undefined));
     let scan: ScannedPage | undefined;
     let source: string | undefined;
     let defined = false;
@@ -246,11 +253,13 @@ class PanelAudit {
       pageFunction: {
         defined,
         handOff:
-          handOff.kind === 'failed'
-            ? handOff.failure
-            : handOff.kind === 'none'
-              ? handOff.why
-              : handOff.kind,
+          loadFailed !== undefined
+            ? 'the page was not shown'
+            : handOff.kind === 'failed'
+              ? handOff.failure
+              : handOff.kind === 'none'
+                ? handOff.why
+                : handOff.kind,
       },
       permission: (await explain(this.explaining, url)).permission,
       elements,

@@ -222,6 +222,17 @@ describe('when a visit is seen through', () => {
         download: 'a.pdf',
       },
     );
+    assert.deepEqual(
+      await run([
+        { event: 'load-started', url },
+        { event: 'view-gone', targetId: 'T', reason: 'its renderer crashed' },
+      ]),
+      {
+        url: undefined,
+        handOff: { kind: 'none', why: 'the page was not shown' },
+        viewGone: 'its renderer crashed',
+      },
+    );
     const late = await run([{ event: 'load-started', url }], 5);
     assert.equal(late.handOff.kind, 'none');
   });
@@ -519,6 +530,45 @@ describe('kiosk audit over an app with endless routes', () => {
     for (const { reason } of report.notVisited) {
       assert.match(reason, /loads at most 8 addresses, routes of one document included/);
     }
+  });
+});
+
+describe('kiosk audit over a page that hangs its renderer', () => {
+  it('reports the page as not shown and goes on once the kiosk has its start page back', async () => {
+    const panel = join(dir, 'hanging');
+    mkdirSync(join(panel, '2024/app/smarttv'), { recursive: true });
+    const page = (title: string, body: string) =>
+      `<!doctype html><title>${title}</title><script>function RecibirDeviceInfo() {}</script>${body}`;
+    writeFileSync(
+      join(panel, '2024/app/smarttv/bienvenida_ipad.asp'),
+      page('Start', '<a href="cuelga.html">hangs</a><a href="pagina2.html">second</a>'),
+    );
+    writeFileSync(
+      join(panel, '2024/app/smarttv/cuelga.html'),
+      page('Hangs', '<script>addEventListener("load", () => { for (;;) {} });</script>'),
+    );
+    writeFileSync(join(panel, '2024/app/smarttv/pagina2.html'), page('Second', ''));
+    const { code, stdout, stderr } = await audit([
+      '--serve',
+      `https://panel.operator.example=${panel}`,
+      '--json',
+    ]);
+    assert.equal(code, 1, stderr);
+    const report = JSON.parse(stdout) as AuditReport;
+    assert.deepEqual(
+      report.pages.map(({ url, title, mustLookAt }) => [url, title, mustLookAt]),
+      [
+        [`${smarttv}/bienvenida_ipad.asp`, 'Start', []],
+        [
+          `${smarttv}/cuelga.html`,
+          '',
+          [
+            "the page could not be shown: the view's page went (its page answered nothing for 6 s), and the kiosk put its start page back",
+          ],
+        ],
+        [`${smarttv}/pagina2.html`, 'Second', []],
+      ],
+    );
   });
 });
 
