@@ -385,11 +385,16 @@ describe('kiosk audit over a panel with one of each case, in headless Chromium',
         [`http://panel.operator.example/2024/app/smarttv/antiguo.js`, 'blocked', undefined],
       ],
     );
-    assert.deepEqual(first?.consoleErrors.map(({ source }) => source).sort(), [
-      'console',
-      'exception',
-      'security',
-    ]);
+    // The frame of another site runs in a process of its own: its console is watched too.
+    assert.deepEqual(
+      first?.consoleErrors.map(({ source, text }) => `${source}: ${text}`.slice(0, 40)).sort(),
+      [
+        'console: the start page says something w',
+        'console: the widget of another site says',
+        'exception: Error: an uncaught failure of',
+        "security: Mixed Content: The page at 'ht",
+      ],
+    );
     assert.match(
       first?.consoleErrors.find(({ source }) => source === 'exception')?.text ?? '',
       /an uncaught failure of the start page/,
