@@ -11,7 +11,7 @@ import { schemas } from '../navigation/policy.js';
 import { bindPlatform, platform } from '../platform/ports.js';
 import { ExplainPlatform, type LaunchCall } from './explain-platform.js';
 
-interface Explanation {
+export interface Explanation {
   readonly input: string;
   readonly decision: 'allow' | 'cancel' | 'fail';
   readonly launched: readonly LaunchCall[];
@@ -31,7 +31,7 @@ function bindExplainPlatform(): ExplainPlatform {
  * Decides one address as the view would report it. Launches that the policy does not wait for
  * have sent their request before the decision returns, so they are recorded too.
  */
-async function explain(explaining: ExplainPlatform, input: string): Promise<Explanation> {
+export async function explain(explaining: ExplainPlatform, input: string): Promise<Explanation> {
   explaining.clear();
   let decision: Explanation['decision'];
   let error: string | undefined;

@@ -238,6 +238,9 @@ async function runner(): Promise<void> {
       case 'explain':
         await (await import('./explain.js')).runExplain(command.addresses);
         return;
+      case 'audit':
+        process.exit(await (await import('./audit.js')).runAudit(command.options, host));
+        break;
       case 'run':
         await runKiosk(command.options, host);
         return;

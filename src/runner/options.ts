@@ -36,8 +36,17 @@ export type Command =
   | { readonly kind: 'run'; readonly options: RunOptions }
   /** Addresses to decide; none means one per line on standard input. */
   | { readonly kind: 'explain'; readonly addresses: readonly string[] }
+  | { readonly kind: 'audit'; readonly options: AuditOptions }
   | { readonly kind: 'help' }
   | { readonly kind: 'version' };
+
+/** `kiosk audit`: the kiosk's own options for the browser and the panel, and the audit's. */
+export interface AuditOptions {
+  readonly run: RunOptions;
+  /** The most pages visited. */
+  readonly pages: number;
+  readonly json: boolean;
+}
 
 /** What the parser needs to know about the machine it runs on. */
 export interface Host {
@@ -50,6 +59,11 @@ export const usage = `Usage:
   kiosk [options]              run the kiosk in Chromium
   kiosk explain [ADDRESS...]   decide addresses without a browser, one JSON line each
                                (no ADDRESS: one per line on standard input)
+  kiosk audit [--serve ORIGIN=DIR ...] [--device-info FILE] [--pages N] [--json]
+                               visit the panel's pages headless and report what the kiosk
+                               does with each link, form, frame and request (--pages: at
+                               most N pages, default 50; --json: the whole report as JSON;
+                               also takes --browser and --window-size)
 
 Options:
   --headless, --headed     no window, or a full-screen kiosk window (default: headed where a
@@ -96,6 +110,9 @@ export function parseCommandLine(args: readonly string[], host: Host): Command {
   if (args[0] === 'explain') {
     // Every further argument is an address as a page could produce it, dashes included.
     return { kind: 'explain', addresses: args.slice(1) };
+  }
+  if (args[0] === 'audit') {
+    return parseAudit(args.slice(1), host);
   }
 
   const flags = new Set<string>();
@@ -194,6 +211,55 @@ export function parseCommandLine(args: readonly string[], host: Host): Command {
       traceFile: trace === undefined ? undefined : resolve(host.cwd, trace),
     },
   };
+}
+
+/** Options of the kiosk's that the audit takes; it always runs headless and launches nothing. */
+const auditKioskOptions = new Set(['--serve', '--device-info', '--browser', '--window-size']);
+const defaultAuditPages = 50;
+const mostAuditPages = 1_000;
+
+/** `kiosk audit`'s arguments: its own two options, the rest checked as the kiosk checks them. */
+function parseAudit(args: readonly string[], host: Host): Command {
+  const kioskArgs: string[] = [];
+  let pages: string | undefined;
+  let json = false;
+  for (let index = 0; index < args.length; index += 1) {
+    const arg = args[index] ?? '';
+    const name = arg.startsWith('--') && arg.includes('=') ? arg.slice(0, arg.indexOf('=')) : arg;
+    if (name === '--pages') {
+      if (pages !== undefined) {
+        throw new UsageError('Option --pages was given more than once');
+      }
+      pages = name === arg ? args[++index] : arg.slice(name.length + 1);
+      if (pages === undefined) {
+        throw new UsageError('Option --pages needs a value');
+      }
+    } else if (arg === '--json') {
+      json = true;
+    } else if (arg === '--help') {
+      return { kind: 'help' };
+    } else if (arg.startsWith('-') && !auditKioskOptions.has(name)) {
+      throw new UsageError(
+        `Option ${JSON.stringify(name)} is not one of kiosk audit's (see kiosk --help)`,
+      );
+    } else {
+      kioskArgs.push(arg);
+      if (name === arg && auditKioskOptions.has(name) && index + 1 < args.length) {
+        kioskArgs.push(args[++index] ?? '');
+      }
+    }
+  }
+  const count = pages === undefined ? defaultAuditPages : Number(pages);
+  if (!/^\d+$/.test(pages ?? '1') || count < 1 || count > mostAuditPages) {
+    throw new UsageError(
+      `--pages must be a whole number from 1 to ${mostAuditPages}, not ${JSON.stringify(pages)}`,
+    );
+  }
+  const command = parseCommandLine([...kioskArgs, '--headless', '--launcher', 'record'], host);
+  if (command.kind !== 'run') {
+    throw new UsageError('kiosk audit takes no subcommand');
+  }
+  return { kind: 'audit', options: { run: command.options, pages: count, json } };
 }
 
 function isLauncherMode(text: string): text is LauncherMode {

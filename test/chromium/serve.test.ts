@@ -38,6 +38,10 @@ before(async () => {
   await writeFile(join(site, 'data.json'), '{}');
   await writeFile(join(site, 'picture.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(site, 'blob.bin'), 'bytes');
+  await writeFile(join(site, 'README.md'), '# read me');
+  await writeFile(join(site, 'app.webmanifest'), '{}');
+  await writeFile(join(site, 'start.asp'), '<p>start</p>');
+  await writeFile(join(site, 'no-extension'), 'bytes');
   await writeFile(join(site, '_redirects'), '# moved pages\n/old.html /inner/page.html 301\n');
   await symlink(join(root, 'secret.txt'), join(site, 'link-out.txt'));
   await symlink(root, join(site, 'dir-out'));
@@ -55,6 +59,10 @@ describe('answers from the folder', () => {
     ['/data.json', 200, 'application/json; charset=utf-8'],
     ['/picture.png', 200, 'image/png'],
     ['/blob.bin', 200, 'application/octet-stream'],
+    ['/README.md', 200, 'text/markdown; charset=utf-8'],
+    ['/app.webmanifest', 200, 'application/manifest+json; charset=utf-8'],
+    ['/start.asp', 200, 'text/html; charset=utf-8'],
+    ['/no-extension', 200, 'application/octet-stream'],
     ['/link-in.html', 200, 'text/html; charset=utf-8'],
     ['/missing.html', 404, undefined],
     ['/empty/', 404, undefined],

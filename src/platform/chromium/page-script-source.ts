@@ -10,12 +10,28 @@ export async function pageScriptSource(
   functionName: string,
   options: unknown,
 ): Promise<string> {
+  const guard = await pageFunction(file, functionName);
+  return `(() => { 'use strict'; (${guard})(${JSON.stringify(options)}); })();`;
+}
+
+/** An expression whose value is what the page function returns for its options. */
+export async function pageFunctionCall(
+  file: string,
+  functionName: string,
+  options: unknown,
+): Promise<string> {
+  const call = await pageFunction(file, functionName);
+  return `(() => { 'use strict'; return (${call})(${JSON.stringify(options)}); })()`;
+}
+
+/** The source text of a page script's function. */
+async function pageFunction(file: string, functionName: string): Promise<string> {
   const script: Readonly<Record<string, unknown>> = await import(
     new URL(`./page/${file}`, import.meta.url).href
   );
-  const guard = script[functionName];
-  if (typeof guard !== 'function') {
+  const found = script[functionName];
+  if (typeof found !== 'function') {
     throw new Error(`The page script ./page/${file} has no function ${functionName}`);
   }
-  return `(() => { 'use strict'; (${guard.toString()})(${JSON.stringify(options)}); })();`;
+  return found.toString();
 }

@@ -17,6 +17,7 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
+import { contentType } from 'mime-types';
 import type { ServedOrigin } from './options.js';
 
 export interface ServedResponse {
@@ -27,41 +28,21 @@ export interface ServedResponse {
   readonly refusal?: string;
 }
 
-const contentTypes: ReadonlyMap<string, string> = new Map([
-  ['.html', 'text/html; charset=utf-8'],
-  ['.htm', 'text/html; charset=utf-8'],
+/**
+ * Extensions the media-type registry does not list that a panel's folder holds: the operator's
+ * start page is an `.asp` address, saved from the operator's server as the HTML it answered.
+ */
+const panelContentTypes: ReadonlyMap<string, string> = new Map([
   ['.asp', 'text/html; charset=utf-8'],
-  ['.css', 'text/css; charset=utf-8'],
-  ['.js', 'text/javascript; charset=utf-8'],
-  ['.mjs', 'text/javascript; charset=utf-8'],
-  ['.json', 'application/json; charset=utf-8'],
-  ['.map', 'application/json; charset=utf-8'],
-  ['.txt', 'text/plain; charset=utf-8'],
-  ['.xml', 'application/xml; charset=utf-8'],
-  ['.svg', 'image/svg+xml; charset=utf-8'],
-  ['.png', 'image/png'],
-  ['.jpg', 'image/jpeg'],
-  ['.jpeg', 'image/jpeg'],
-  ['.gif', 'image/gif'],
-  ['.webp', 'image/webp'],
-  ['.avif', 'image/avif'],
-  ['.ico', 'image/x-icon'],
-  ['.woff', 'font/woff'],
-  ['.woff2', 'font/woff2'],
-  ['.ttf', 'font/ttf'],
-  ['.otf', 'font/otf'],
-  ['.mp3', 'audio/mpeg'],
-  ['.ogg', 'audio/ogg'],
-  ['.wav', 'audio/wav'],
-  ['.mp4', 'video/mp4'],
-  ['.webm', 'video/webm'],
-  ['.wasm', 'application/wasm'],
-  ['.pdf', 'application/pdf'],
 ]);
 
-/** The content type of a served file by its extension; unknown kinds are plain bytes. */
+/**
+ * The content type of a served file by its extension, from the media-type registry's database
+ * (text types with their UTF-8 charset); kinds it does not know are plain bytes.
+ */
 function contentTypeOf(path: string): string {
-  return contentTypes.get(extname(path).toLowerCase()) ?? 'application/octet-stream';
+  const extension = extname(path).toLowerCase();
+  return panelContentTypes.get(extension) ?? (contentType(extension) || 'application/octet-stream');
 }
 
 function textResponse(status: number, text: string, refusal: string): ServedResponse {
