@@ -8,9 +8,6 @@
  * none of the kiosk's flags, preferences or client set-up (see bare.ts).
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { main } from '../src/app/main.js';
 import { startAddress } from '../src/app/operator.js';
 import { BrowserProcess } from '../src/platform/chromium/browser-process.js';
@@ -24,6 +21,7 @@ import {
 import { defaultWindowSize, type ServedOrigin } from '../src/platform/chromium/options.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import { bindPlatform } from '../src/platform/ports.js';
+import { runnerCommand } from '../test/support/runner.js';
 import { startBare } from './bare.js';
 import { answerAnchorRequest, LoadWatcher } from './page.js';
 
@@ -125,7 +123,7 @@ export async function startAnchor(
 ): Promise<Subject> {
   const served = new ServedOrigins(setup.served);
   const startedAt = performance.now();
-  const browser = await BrowserProcess.launch({
+  const browser = BrowserProcess.launch({
     executable: setup.executable,
     headless: true,
     windowSize: defaultWindowSize,
@@ -188,40 +186,6 @@ export async function startBareSubject(setup: BenchSetup, failures: string[]): P
     startPageLoadedAt: bare.firstLoadAt,
     close: bare.close,
   };
-}
-
-/** The runner as it ships, in dist/: its file, and the command its first line names. */
-const runnerScript = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'src',
-  'runner',
-  'kiosk.js',
-);
-
-/**
- * How the system starts the runner's file as a program: the interpreter its first line names,
- * with the rest of that line as one argument (as the kernel passes it), then the file.
- */
-export function runnerCommand(script = runnerScript): { command: string; args: string[] } {
-  const first = readFileSync(script, 'utf8').split('\n', 1)[0] ?? '';
-  const line = first.startsWith('#!') ? first.slice(2).trim() : '';
-  const space = line.indexOf(' ');
-  if (line === '') {
-    return { command: process.execPath, args: [script] };
-  }
-  return space === -1
-    ? { command: line, args: [script] }
-    : { command: line.slice(0, space), args: [line.slice(space + 1), script] };
-}
-
-/** The options the runner's first line gives node (`#!/usr/bin/env -S node OPTIONS`). */
-export function runnerNodeOptions(script = runnerScript): string[] {
-  const { command, args } = runnerCommand(script);
-  const words = (command.endsWith('env') ? (args[0] ?? '').replace(/^-S\s*/, '') : '')
-    .split(/\s+/)
-    .filter((word) => word !== '');
-  return words[0] === 'node' ? words.slice(1) : [];
 }
 
 /** Notes on the runner's standard error when its first line of code is about to run. */

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { runnerNodeOptions } from '../../bench/subjects.js';
+import { runnerNodeOptions } from '../support/runner.js';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench', 'run.js');
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));

@@ -1,11 +1,12 @@
 /**
- * The runner as a user starts it: the built bin, real headless Chromium, the demo panel served
+ * The runner as a user starts it: the built bin (the bundle), real headless Chromium, the demo panel served
  * under the operator's origin.
  */
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
+  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -15,14 +16,14 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { escapeForScriptString } from '../../src/bridge/device-info.js';
 import { validRecord } from '../support/device-record.js';
+import { runnerArguments, runnerScript } from '../support/runner.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
-const bin = join(repo, 'dist/src/runner/kiosk.js');
 const startAddress = 'https://panel.operator.example/2024/app/smarttv/bienvenida_ipad.asp';
 const separator = '-------------------';
 
@@ -58,8 +59,8 @@ class Runner {
   readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly waiters: (() => void)[] = [];
 
-  constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
-    this.child = spawn(process.execPath, [bin, ...args], {
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env, script?: string) {
+    this.child = spawn(process.execPath, runnerArguments(args, script), {
       cwd: repo,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -149,20 +150,35 @@ async function gone(pids: readonly number[]): Promise<number[]> {
 
 const handOff = ['REQUERIMOS EL TOKEN', separator, body, separator];
 
+/** The runner's one file alone in a folder with the package's manifest, as it ships. */
+function shippedAlone(): string {
+  const folder = join(dir, 'shipped');
+  mkdirSync(folder);
+  const script = join(folder, basename(runnerScript));
+  copyFileSync(runnerScript, script);
+  copyFileSync(join(repo, 'package.json'), join(folder, 'package.json'));
+  return script;
+}
+
 describe('the runner in Chromium', { timeout: 90_000 }, () => {
   it('shows the panel with exactly the app console lines, inspectable, and ends on SIGTERM', async () => {
     const trace = join(dir, 'trace.jsonl');
-    const runner = new Runner([
-      '--headless',
-      '--serve',
-      'https://panel.operator.example=demo/panel',
-      '--launcher',
-      'record',
-      '--device-info',
-      deviceInfoFile,
-      '--trace',
-      trace,
-    ]);
+    // Its file alone: the page scripts and everything else it runs are in it.
+    const runner = new Runner(
+      [
+        '--headless',
+        '--serve',
+        'https://panel.operator.example=demo/panel',
+        '--launcher',
+        'record',
+        '--device-info',
+        deviceInfoFile,
+        '--trace',
+        trace,
+      ],
+      process.env,
+      shippedAlone(),
+    );
     await runner.until('the hand-off', () => runner.lines.length >= 8);
     // Nothing more is due: the panel stays on its start page.
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -1,0 +1,31 @@
+// The runner as it ships: one CommonJS file, dist/kiosk.cjs, bundled from the compiled runner
+// (dist/src/runner/kiosk.js) with everything it imports, the page scripts included. Node starts
+// one CommonJS file faster than a tree of ES modules: no module graph to resolve and link, one
+// file to read and compile. Run by `npm run build` after the compilers.
+import { chmodSync } from 'node:fs';
+import { build } from 'esbuild';
+
+/** Each shipped program: its compiled entry point, and its file in dist/. */
+const programs = [{ entry: 'dist/src/runner/kiosk.js', out: 'dist/kiosk.cjs' }];
+
+for (const { entry, out } of programs) {
+  await build({
+    entryPoints: [entry],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    // devtools-protocol is types only; every package the runner runs is built in.
+    packages: 'bundle',
+    // A module's own address (the package's files are found from it) is the bundle's. The
+    // modules are strict, and so is the bundle: the directive comes first.
+    define: { 'import.meta.url': '__moduleUrl' },
+    banner: {
+      js: '"use strict";\nconst __moduleUrl = require("node:url").pathToFileURL(__filename).href;',
+    },
+    logLevel: 'warning',
+  });
+  // A program of its own, started by its first line.
+  chmodSync(out, 0o755);
+}
