@@ -1,12 +1,16 @@
-// The runner as it ships: one CommonJS file, dist/kiosk.cjs, bundled from the compiled runner
-// (dist/src/runner/kiosk.js) with everything it imports, the page scripts included. Node starts
-// one CommonJS file faster than a tree of ES modules: no module graph to resolve and link, one
-// file to read and compile. Run by `npm run build` after the compilers.
-import { chmodSync } from 'node:fs';
+// The runner as it ships: dist/kiosk-main.cjs, one CommonJS file bundled from the compiled
+// runner (dist/src/runner/kiosk.js) with everything it imports, the page scripts included, and
+// dist/kiosk.cjs, the program (src/runner/start.ts) that runs it with V8's code cache. Node
+// starts one CommonJS file faster than a tree of ES modules: no module graph to resolve and
+// link, one file to read and compile. Run by `npm run build` after the compilers.
+import { chmodSync, readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
-/** Each shipped program: its compiled entry point, and its file in dist/. */
-const programs = [{ entry: 'dist/src/runner/kiosk.js', out: 'dist/kiosk.cjs' }];
+/** Each shipped file: its compiled entry point, and its file in dist/. */
+const programs = [
+  { entry: 'dist/src/runner/start.js', out: 'dist/kiosk.cjs' },
+  { entry: 'dist/src/runner/kiosk.js', out: 'dist/kiosk-main.cjs' },
+];
 
 for (const { entry, out } of programs) {
   await build({
@@ -26,6 +30,8 @@ for (const { entry, out } of programs) {
     },
     logLevel: 'warning',
   });
-  // A program of its own, started by its first line.
-  chmodSync(out, 0o755);
+  // A program is started by its first line.
+  if (readFileSync(out, 'utf8').startsWith('#!')) {
+    chmodSync(out, 0o755);
+  }
 }

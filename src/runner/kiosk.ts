@@ -1,4 +1,3 @@
-#!/usr/bin/env -S node --max-semi-space-size=2
 /**
  * The desktop runner: binds the Chromium platform and starts the app, or, as `kiosk explain`,
  * decides addresses without a browser. Standard output carries the app's console lines (or the

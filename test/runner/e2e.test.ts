@@ -6,7 +6,6 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import {
   chmodSync,
-  copyFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -16,12 +15,12 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { escapeForScriptString } from '../../src/bridge/device-info.js';
 import { validRecord } from '../support/device-record.js';
-import { runnerArguments, runnerScript } from '../support/runner.js';
+import { runnerArguments, shipRunner } from '../support/runner.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const startAddress = 'https://panel.operator.example/2024/app/smarttv/bienvenida_ipad.asp';
@@ -150,20 +149,17 @@ async function gone(pids: readonly number[]): Promise<number[]> {
 
 const handOff = ['REQUERIMOS EL TOKEN', separator, body, separator];
 
-/** The runner's one file alone in a folder with the package's manifest, as it ships. */
+/** The runner's files alone in a folder with the package's manifest, as they ship. */
 function shippedAlone(): string {
   const folder = join(dir, 'shipped');
   mkdirSync(folder);
-  const script = join(folder, basename(runnerScript));
-  copyFileSync(runnerScript, script);
-  copyFileSync(join(repo, 'package.json'), join(folder, 'package.json'));
-  return script;
+  return shipRunner(folder);
 }
 
 describe('the runner in Chromium', { timeout: 90_000 }, () => {
   it('shows the panel with exactly the app console lines, inspectable, and ends on SIGTERM', async () => {
     const trace = join(dir, 'trace.jsonl');
-    // Its file alone: the page scripts and everything else it runs are in it.
+    // Its files alone: the page scripts and everything else it runs are in them.
     const runner = new Runner(
       [
         '--headless',

@@ -1,13 +1,32 @@
 /**
- * The runner as it ships, and how the tests, the bench and the soak start it: the one bundle
- * that `npm run build` makes (dist/kiosk.cjs, the package's bin), with the node options its first
- * line names. Every test that starts the runner as a program starts it through here.
+ * The runner as it ships, and how the tests, the bench and the soak start it: the program that
+ * `npm run build` makes (dist/kiosk.cjs, the package's bin, which runs the bundle
+ * dist/kiosk-main.cjs), with the node options its first line names. Every test that starts the
+ * runner as a program starts it through here.
  */
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** dist/kiosk.cjs: this file runs from dist/test/support. */
 export const runnerScript = fileURLToPath(new URL('../../kiosk.cjs', import.meta.url));
+/** The runner's bundle, beside the program. */
+export const runnerBundle = fileURLToPath(new URL('../../kiosk-main.cjs', import.meta.url));
+
+/**
+ * The runner's files alone in `folder`, with the package's manifest, as they ship; returns the
+ * program's path there.
+ */
+export function shipRunner(folder: string): string {
+  for (const file of [runnerScript, runnerBundle]) {
+    copyFileSync(file, join(folder, basename(file)));
+  }
+  copyFileSync(
+    fileURLToPath(new URL('../../../package.json', import.meta.url)),
+    join(folder, 'package.json'),
+  );
+  return join(folder, basename(runnerScript));
+}
 
 /**
  * How the system starts the runner's file as a program: the interpreter its first line names,
