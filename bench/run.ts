@@ -31,6 +31,7 @@ import {
   type HandOffTiming,
   KioskRecord,
   type ProcessStart,
+  primeCodeCache,
   type Subject,
   type SubjectName,
   startAnchor,
@@ -400,6 +401,11 @@ async function run(): Promise<void> {
       }
     });
   };
+  // An installed kiosk starts with its code cache every time but the first.
+  const codeCache = await primeCodeCache(setup);
+  if (!codeCache) {
+    progress('the runner could not write its code cache: its starts compile its code');
+  }
   phases.begin('start-up');
   const startOrders = [
     ['kiosk', 'anchor', 'bare'],
@@ -786,6 +792,8 @@ async function run(): Promise<void> {
     runSeconds: (performance.now() - began) / 1000,
     /** The 1-minute load average when each phase began and ended. */
     load: phases,
+    /** Whether the runner started with its code cache (made before the start-ups). */
+    codeCache,
     startup: {
       from: 'spawning the process (the runner, or the browser) to the start page loaded',
       ...startup,

@@ -8,6 +8,7 @@
  * none of the kiosk's flags, preferences or client set-up (see bare.ts).
  */
 import { spawn } from 'node:child_process';
+import { existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { main } from '../src/app/main.js';
 import { startAddress } from '../src/app/operator.js';
@@ -23,7 +24,7 @@ import { defaultWindowSize, type ServedOrigin } from '../src/platform/chromium/o
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform, type Platform } from '../src/platform/ports.js';
-import { runnerCommand, runnerScript } from '../test/support/runner.js';
+import { runnerBundle, runnerCommand, runnerScript } from '../test/support/runner.js';
 import { startBare } from './bare.js';
 import { answerAnchorRequest, LoadWatcher } from './page.js';
 
@@ -310,11 +311,13 @@ export interface ProcessStart {
 
 /**
  * Starts the runner (or another build of it) as a process of its own, as an operator does, times
- * it to the start page's load, and stops it with SIGTERM; it must exit with 0.
+ * it to the start page's load, and stops it with SIGTERM (once `beforeStop` is done); it must exit
+ * with 0.
  */
 export async function timeKioskProcess(
   setup: BenchSetup,
   script = runnerScript,
+  beforeStop: () => Promise<void> = async () => {},
 ): Promise<ProcessStart> {
   const { command, args } = runnerCommand(script);
   const [served] = setup.served;
@@ -376,7 +379,12 @@ export async function timeKioskProcess(
     await stop();
     throw failure;
   }
-  const code = await stop();
+  let code: number | null;
+  try {
+    await beforeStop();
+  } finally {
+    code = await stop();
+  }
   if (code !== 0) {
     throw new Error(`The kiosk exited with ${code} on SIGTERM:\n${stderr}`);
   }
@@ -391,4 +399,25 @@ export async function timeKioskProcess(
     firstCodeToSpawn: Number(browserSpawnedAt - firstCodeAt) / 1e6,
     problems: stderr.split('\n').filter((line) => /^(kiosk: |unhandled failure: )/.test(line)),
   };
+}
+
+/** The shipped runner's code cache, which a kiosk that has run for a few seconds writes. */
+export const codeCacheFile = `${runnerBundle}.v8-cache`;
+
+/**
+ * Makes the runner's code cache afresh, as every start of an installed kiosk but its first has
+ * it: one kiosk is started and left running until it has written the cache. Whether it could
+ * (not where its folder cannot be written).
+ */
+export async function primeCodeCache(setup: BenchSetup): Promise<boolean> {
+  rmSync(codeCacheFile, { force: true });
+  let written = false;
+  await timeKioskProcess(setup, runnerScript, async () => {
+    const deadline = Date.now() + 15_000;
+    while (!written && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      written = existsSync(codeCacheFile);
+    }
+  });
+  return written;
 }
