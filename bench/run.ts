@@ -116,6 +116,25 @@ function progress(text: string): void {
   process.stderr.write(`bench: ${text}\n`);
 }
 
+/** Samples of each subject, empty. */
+const perSubject = (): Record<SubjectName, number[]> => ({
+  kiosk: [],
+  anchor: [],
+  'anchor+hand-off': [],
+  bare: [],
+});
+
+/** Each part of the hand-offs timed, as a distribution. */
+function partsOf(timings: readonly HandOffTiming[]): Record<keyof HandOffTiming, Distribution> {
+  const part = (name: keyof HandOffTiming) => distribution(timings.map((timing) => timing[name]));
+  return {
+    notice: part('notice'),
+    read: part('read'),
+    serialise: part('serialise'),
+    evaluate: part('evaluate'),
+  };
+}
+
 // The kiosk's hand-off, as the fixture panel records it on the page's clock.
 
 interface HandOff {
@@ -132,21 +151,11 @@ const awaitHandOff = `new Promise((resolve) => {
 })`;
 
 class HandOffs {
-  readonly delays: Record<SubjectName, number[]> = {
-    kiosk: [],
-    anchor: [],
-    'anchor+hand-off': [],
-    bare: [],
-  };
+  readonly delays = perSubject();
   /** The kiosk's kept hand-offs, part by part. */
   readonly parts: HandOffTiming[] = [];
   /** The first hand-off after a start (the start page's), of each start measured so. */
-  readonly firstAfterStart: Record<SubjectName, number[]> = {
-    kiosk: [],
-    anchor: [],
-    'anchor+hand-off': [],
-    bare: [],
-  };
+  readonly firstAfterStart = perSubject();
   readonly firstParts: HandOffTiming[] = [];
   wrong = 0;
 
@@ -377,12 +386,7 @@ async function run(): Promise<void> {
   // warms the disk cache).
   let browserVersion = '';
   const kioskProcess: ProcessStart[] = [];
-  const startTimes: Record<SubjectName, number[]> = {
-    kiosk: [],
-    anchor: [],
-    'anchor+hand-off': [],
-    bare: [],
-  };
+  const startTimes = perSubject();
   const startOnce = async (which: 'kiosk' | 'anchor' | 'bare', keep: boolean): Promise<void> => {
     if (which === 'kiosk') {
       const start = await timeKioskProcess(setup);
@@ -439,12 +443,7 @@ async function run(): Promise<void> {
   // anchor that calls RecibirDeviceInfo the moment each load event arrives (the hand-off's
   // reference).
   phases.begin('clicks');
-  const clickTimes: Record<SubjectName, number[]> = {
-    kiosk: [],
-    anchor: [],
-    'anchor+hand-off': [],
-    bare: [],
-  };
+  const clickTimes = perSubject();
   const clicks = async (subjects: readonly Subject[]) => {
     const shuttles = subjects.map((subject) => new Shuttle(subject));
     const clickOnce = async (shuttle: Shuttle, keep: boolean) => {
@@ -615,25 +614,11 @@ async function run(): Promise<void> {
   };
   const handOff: Distribution = distribution(handOffs.delays.kiosk);
   const handOffFloor: Distribution = distribution(handOffs.delays['anchor+hand-off']);
-  const partOf = (part: keyof HandOffTiming) =>
-    distribution(handOffs.parts.map((timing) => timing[part]));
-  const handOffParts = {
-    notice: partOf('notice'),
-    read: partOf('read'),
-    serialise: partOf('serialise'),
-    evaluate: partOf('evaluate'),
-  };
+  const handOffParts = partsOf(handOffs.parts);
   const partText = (part: Distribution) => `${fine(part.median)} (${fine(part.p99)})`;
   const firstHandOff = distribution(handOffs.firstAfterStart.kiosk);
   const firstHandOffFloor = distribution(handOffs.firstAfterStart['anchor+hand-off']);
-  const firstPartOf = (part: keyof HandOffTiming) =>
-    distribution(handOffs.firstParts.map((timing) => timing[part]));
-  const firstHandOffParts = {
-    notice: firstPartOf('notice'),
-    read: firstPartOf('read'),
-    serialise: firstPartOf('serialise'),
-    evaluate: firstPartOf('evaluate'),
-  };
+  const firstHandOffParts = partsOf(handOffs.firstParts);
   const first = memory[0];
   const last = memory.at(-1);
   const settled = memory.find((sample) => sample.navigations >= late / 4);
