@@ -5,9 +5,10 @@
  * afresh on every start. The cache (kiosk-main.cjs.v8-cache beside the bundle) holds a copy of
  * the source it was made from and is used only for exactly that source, so a changed bundle
  * never runs stale code; V8 itself refuses a cache of another node version or other flags. A
- * missing, refused or unreadable cache is made anew by a kiosk that has run for a few seconds
- * (the functions that its start compiled are in it then); a shorter run (`--help`, `explain`)
- * makes none. Where it cannot be written (a read-only install), every start compiles the bundle.
+ * missing, refused or unreadable cache is made anew by a runner that has run for a few seconds
+ * (a kiosk: the functions that its start compiled are in it then); a shorter run (`--help`, an
+ * `explain` of a few addresses) makes none. Where it cannot be written (a read-only install),
+ * every start compiles the bundle.
  */
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -30,7 +30,7 @@ export interface ScreenGuard {
   readonly failures: UnhandledFailureReport;
 }
 
-/** The page script's function (./page/screen-guard.ts), loaded once; each view gets its own options. */
+/** The page script's function (./page/screen-guard.ts), loaded once; options differ by view. */
 let guardFunction: Promise<string> | undefined;
 
 async function guardSource(options: ScreenGuardOptions): Promise<string> {
