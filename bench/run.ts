@@ -9,7 +9,7 @@
  * --quick makes fewer starts, clicks and navigations, for a check that the bench still runs.
  */
 import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
@@ -28,8 +28,10 @@ import {
 import { clickToLoad, evaluate } from './page.js';
 import {
   type BenchSetup,
+  type HandOffTiming,
   KioskRecord,
   type ProcessStart,
+  primeCodeCache,
   type Subject,
   type SubjectName,
   startAnchor,
@@ -53,6 +55,8 @@ interface Plan {
   readonly decisionMs: number;
   /** Cold first loads of the heavy app in each subject. */
   readonly heavyLoads: number;
+  /** Starts of the kiosk and of the same-flags anchor with a hand-off, for the first hand-off. */
+  readonly firstHandOffs: number;
 }
 
 const fullPlan: Plan = {
@@ -64,6 +68,7 @@ const fullPlan: Plan = {
   memoryLate: 2_000,
   decisionMs: 1_500,
   heavyLoads: 9,
+  firstHandOffs: 10,
 };
 const quickPlan: Plan = {
   warmUp: false,
@@ -74,6 +79,7 @@ const quickPlan: Plan = {
   memoryLate: 60,
   decisionMs: 300,
   heavyLoads: 1,
+  firstHandOffs: 2,
 };
 
 function parseArguments(args: readonly string[]): { plan: Plan; quick: boolean; out: string } {
@@ -110,6 +116,25 @@ function progress(text: string): void {
   process.stderr.write(`bench: ${text}\n`);
 }
 
+/** Samples of each subject, empty. */
+const perSubject = (): Record<SubjectName, number[]> => ({
+  kiosk: [],
+  anchor: [],
+  'anchor+hand-off': [],
+  bare: [],
+});
+
+/** Each part of the hand-offs timed, as a distribution. */
+function partsOf(timings: readonly HandOffTiming[]): Record<keyof HandOffTiming, Distribution> {
+  const part = (name: keyof HandOffTiming) => distribution(timings.map((timing) => timing[name]));
+  return {
+    notice: part('notice'),
+    read: part('read'),
+    serialise: part('serialise'),
+    evaluate: part('evaluate'),
+  };
+}
+
 // The kiosk's hand-off, as the fixture panel records it on the page's clock.
 
 interface HandOff {
@@ -126,25 +151,38 @@ const awaitHandOff = `new Promise((resolve) => {
 })`;
 
 class HandOffs {
-  readonly delays: Record<SubjectName, number[]> = {
-    kiosk: [],
-    anchor: [],
-    'anchor+hand-off': [],
-    bare: [],
-  };
+  readonly delays = perSubject();
+  /** The kiosk's kept hand-offs, part by part. */
+  readonly parts: HandOffTiming[] = [];
+  /** The first hand-off after a start (the start page's), of each start measured so. */
+  readonly firstAfterStart = perSubject();
+  readonly firstParts: HandOffTiming[] = [];
   wrong = 0;
 
   constructor(private readonly expectedText: string) {}
 
-  /** Waits for the current page's hand-off; its delay from the load event is kept when `keep`. */
-  async next(subject: Subject, keep: boolean): Promise<void> {
+  /**
+   * Waits for the current page's hand-off; its delay from the load event is kept when `keep`:
+   * `true` among the steady ones, `'first'` as the first after the subject's start.
+   */
+  async next(subject: Subject, keep: boolean | 'first'): Promise<void> {
     const handOff = (await evaluate(subject.page.session, awaitHandOff, 5_000)) as HandOff;
+    const parts = await subject.handOffParts?.next();
     if (handOff.calls !== 1 || handOff.text !== this.expectedText) {
       this.wrong += 1;
     }
-    if (keep) {
-      const loadAt = handOff.loadEventEnd > 0 ? handOff.loadEventEnd : handOff.loadListenerAt;
-      this.delays[subject.name].push(handOff.calledAt - loadAt);
+    const loadAt = handOff.loadEventEnd > 0 ? handOff.loadEventEnd : handOff.loadListenerAt;
+    const delay = handOff.calledAt - loadAt;
+    if (keep === 'first') {
+      this.firstAfterStart[subject.name].push(delay);
+      if (parts !== undefined) {
+        this.firstParts.push(parts);
+      }
+    } else if (keep) {
+      this.delays[subject.name].push(delay);
+      if (parts !== undefined) {
+        this.parts.push(parts);
+      }
     }
   }
 }
@@ -169,15 +207,62 @@ class Shuttle {
   }
 }
 
+/** The machine's load (the 1-minute average) when each phase of the run began and ended. */
+class PhaseLoads {
+  private readonly loads = new Map<string, { begin: number; end?: number }>();
+  private current: string | undefined;
+
+  constructor(private readonly record: KioskRecord) {}
+
+  begin(phase: string): void {
+    this.end();
+    this.record.phase = phase;
+    this.current = phase;
+    this.loads.set(phase, { begin: loadavg()[0] ?? Number.NaN });
+  }
+
+  end(): void {
+    const load = this.current === undefined ? undefined : this.loads.get(this.current);
+    if (load !== undefined) {
+      load.end = loadavg()[0] ?? Number.NaN;
+    }
+    this.current = undefined;
+  }
+
+  text(phase: string): string {
+    const load = this.loads.get(phase);
+    return load === undefined
+      ? '-'
+      : `${load.begin.toFixed(1)}-${(load.end ?? Number.NaN).toFixed(1)}`;
+  }
+
+  toJSON(): Record<string, { begin: number; end?: number }> {
+    return Object.fromEntries(this.loads);
+  }
+}
+
+/** The phase of the run that measures each figure, by the figure's number. */
+const phaseOfFigure: Readonly<Record<string, string>> = {
+  '1': 'start-up',
+  '2': 'clicks',
+  '3': 'clicks',
+  '4': 'memory',
+  '5': 'decisions',
+  '6': 'heavy app',
+};
+
 interface Figure {
   readonly name: string;
   readonly measured: string;
   readonly target: string;
   /** Undefined for figures kept for the record only. */
   readonly pass: boolean | undefined;
+  /** The phase of the run that measures it, where its number does not say. */
+  readonly phase?: string;
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
+const fine = (value: number) => `${value.toFixed(2)} ms`;
 
 /** The ratio of each pair (the same round of two subjects), as a distribution. */
 function pairRatios(samples: readonly number[], references: readonly number[]): Distribution {
@@ -191,17 +276,18 @@ const ratioText = (ratios: Distribution) =>
   `${ratios.median.toFixed(3)} [${ratios.min.toFixed(2)}-${ratios.max.toFixed(2)}]`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
-function printTable(figures: readonly Figure[]): void {
+function printTable(figures: readonly Figure[], loads: PhaseLoads): void {
   const rows = [
-    ['figure', 'measured', 'target', 'result'],
+    ['figure', 'measured', 'target', 'result', 'load'],
     ...figures.map((figure) => [
       figure.name,
       figure.measured,
       figure.target,
       figure.pass === undefined ? '-' : figure.pass ? 'PASS' : 'MISS',
+      loads.text(figure.phase ?? phaseOfFigure[figure.name.split('.', 1)[0] ?? ''] ?? ''),
     ]),
   ];
-  const widths = [0, 1, 2, 3].map((column) =>
+  const widths = [0, 1, 2, 3, 4].map((column) =>
     Math.max(...rows.map((row) => (row[column] ?? '').length)),
   );
   const line = (row: readonly string[]) =>
@@ -286,6 +372,7 @@ async function run(): Promise<void> {
   };
   const expectedText = JSON.stringify(JSON.parse(readFileSync(deviceInfoFile, 'utf8')));
   const record = new KioskRecord();
+  const phases = new PhaseLoads(record);
   const anchorFailures: string[] = [];
   const handOffs = new HandOffs(expectedText);
   const kiosk = () => startKiosk(setup, record);
@@ -299,12 +386,7 @@ async function run(): Promise<void> {
   // warms the disk cache).
   let browserVersion = '';
   const kioskProcess: ProcessStart[] = [];
-  const startTimes: Record<SubjectName, number[]> = {
-    kiosk: [],
-    anchor: [],
-    'anchor+hand-off': [],
-    bare: [],
-  };
+  const startTimes = perSubject();
   const startOnce = async (which: 'kiosk' | 'anchor' | 'bare', keep: boolean): Promise<void> => {
     if (which === 'kiosk') {
       const start = await timeKioskProcess(setup);
@@ -323,7 +405,12 @@ async function run(): Promise<void> {
       }
     });
   };
-  record.phase = 'start-up';
+  // An installed kiosk starts with its code cache every time but the first.
+  const codeCache = await primeCodeCache(setup);
+  if (!codeCache) {
+    progress('the runner could not write its code cache: its starts compile its code');
+  }
+  phases.begin('start-up');
   const startOrders = [
     ['kiosk', 'anchor', 'bare'],
     ['bare', 'kiosk', 'anchor'],
@@ -341,17 +428,22 @@ async function run(): Promise<void> {
     progress(`start-up ${i + 1}/${plan.starts}`);
   }
 
+  // 3. The first hand-off after a start: the kiosk, in this process, and the same-flags anchor
+  // with its hand-off, started in turns, each closed after its start page's hand-off.
+  phases.begin('first hand-offs');
+  const withHandOff = () => startAnchor(setup, anchorFailures, expectedText);
+  for (let i = 0; i < plan.firstHandOffs; i += 1) {
+    for (const start of i % 2 === 0 ? [kiosk, withHandOff] : [withHandOff, kiosk]) {
+      await withSubject(start, (subject) => handOffs.next(subject, 'first'));
+    }
+  }
+
   // 2 and 3. Clicks between the two allowed pages, taking turns, with all four browsers up: the
   // kiosk, the bare browser (the clicks' reference), the same-flags anchor, and the same-flags
   // anchor that calls RecibirDeviceInfo the moment each load event arrives (the hand-off's
   // reference).
-  record.phase = 'clicks';
-  const clickTimes: Record<SubjectName, number[]> = {
-    kiosk: [],
-    anchor: [],
-    'anchor+hand-off': [],
-    bare: [],
-  };
+  phases.begin('clicks');
+  const clickTimes = perSubject();
   const clicks = async (subjects: readonly Subject[]) => {
     const shuttles = subjects.map((subject) => new Shuttle(subject));
     const clickOnce = async (shuttle: Shuttle, keep: boolean) => {
@@ -405,7 +497,7 @@ async function run(): Promise<void> {
     readonly bareRss: number;
     readonly bareProcesses: number;
   }
-  record.phase = 'memory';
+  phases.begin('memory');
   const memory: MemorySample[] = [];
   const { memoryEarly: early, memoryLate: late } = plan;
   // The early and late samples are the figure; those between show where any growth happens.
@@ -451,7 +543,7 @@ async function run(): Promise<void> {
 
   // 6. A heavy real app's first load, the kiosk against the bare browser: cold starts with the
   // app as the start page, taking turns, after one of each that is not counted.
-  record.phase = 'heavy app';
+  phases.begin('heavy app');
   const heavySetup: BenchSetup = {
     ...setup,
     served: [{ origin: new URL(startAddress).origin, dir: heavyAppFolder() }],
@@ -492,7 +584,9 @@ async function run(): Promise<void> {
   };
 
   // 5. The core's decisions alone. It binds a platform of its own, so it runs last.
+  phases.begin('decisions');
   const decisions = await decisionsPerSecond(plan.decisionMs);
+  phases.end();
 
   const kioskStarts = kioskProcess.map((start) => start.spawnToLoad);
   const kioskStartsFromCode = kioskProcess.map((start) => start.firstCodeToLoad);
@@ -500,6 +594,10 @@ async function run(): Promise<void> {
     kiosk: distribution(kioskStarts),
     kioskFromFirstCode: distribution(kioskStartsFromCode),
     nodeStart: distribution(kioskProcess.map((start) => start.spawnToLoad - start.firstCodeToLoad)),
+    preSpawn: distribution(kioskProcess.map((start) => start.firstCodeToSpawn)),
+    spawnedToLoad: distribution(
+      kioskProcess.map((start) => start.firstCodeToLoad - start.firstCodeToSpawn),
+    ),
     bare: distribution(startTimes.bare),
     anchor: distribution(startTimes.anchor),
     /** Each round's kiosk start over the bare browser's start of the same round. */
@@ -516,6 +614,11 @@ async function run(): Promise<void> {
   };
   const handOff: Distribution = distribution(handOffs.delays.kiosk);
   const handOffFloor: Distribution = distribution(handOffs.delays['anchor+hand-off']);
+  const handOffParts = partsOf(handOffs.parts);
+  const partText = (part: Distribution) => `${fine(part.median)} (${fine(part.p99)})`;
+  const firstHandOff = distribution(handOffs.firstAfterStart.kiosk);
+  const firstHandOffFloor = distribution(handOffs.firstAfterStart['anchor+hand-off']);
+  const firstHandOffParts = partsOf(handOffs.firstParts);
   const first = memory[0];
   const last = memory.at(-1);
   const settled = memory.find((sample) => sample.navigations >= late / 4);
@@ -536,6 +639,12 @@ async function run(): Promise<void> {
       measured: `${ratioText(startup.ratio)} (${ms(startup.kiosk.median)} / ${ms(startup.bare.median)})`,
       target: '<= 1.15',
       pass: startup.ratio.median <= 1.15,
+    },
+    {
+      name: "1. start-up phases, medians: node's own start; runner's first code to browser spawned; spawned to load (bare)",
+      measured: `${ms(startup.nodeStart.median)}; ${ms(startup.preSpawn.median)}; ${ms(startup.spawnedToLoad.median)} (${ms(startup.bare.median)})`,
+      target: 'reported',
+      pass: undefined,
     },
     {
       name: "1. start-up from the runner's first line of code (kiosk/bare)",
@@ -574,6 +683,46 @@ async function run(): Promise<void> {
       pass: handOff.p99 <= 20,
     },
     {
+      name: '3. hand-off, kiosk minus same-flags anchor: median; 99th percentile',
+      measured: `${fine(handOff.median - handOffFloor.median)}; ${fine(handOff.p99 - handOffFloor.p99)}`,
+      target: '<= 0.5 ms; <= 2 ms',
+      pass: handOff.median - handOffFloor.median <= 0.5 && handOff.p99 - handOffFloor.p99 <= 2,
+    },
+    {
+      name: "3. hand-off's parts in the runner, median (99th percentile): load seen to read; read; serialise; evaluate",
+      measured: [
+        handOffParts.notice,
+        handOffParts.read,
+        handOffParts.serialise,
+        handOffParts.evaluate,
+      ]
+        .map(partText)
+        .join('; '),
+      target: 'reported',
+      pass: undefined,
+    },
+    {
+      name: `3. first hand-off after a start, median of ${firstHandOff.count} starts, minus the steady median`,
+      measured: `${fine(firstHandOff.median - handOff.median)} (${ms(firstHandOff.median)}; anchor ${fine(firstHandOffFloor.median - handOffFloor.median)}, ${ms(firstHandOffFloor.median)})`,
+      target: '<= 2 ms',
+      pass: firstHandOff.median - handOff.median <= 2,
+      phase: 'first hand-offs',
+    },
+    {
+      name: "3. first hand-off's parts, median: load seen to read; read; serialise; evaluate",
+      measured: [
+        firstHandOffParts.notice,
+        firstHandOffParts.read,
+        firstHandOffParts.serialise,
+        firstHandOffParts.evaluate,
+      ]
+        .map((part) => fine(part.median))
+        .join('; '),
+      target: 'reported',
+      pass: undefined,
+      phase: 'first hand-offs',
+    },
+    {
       name: `4. runner RSS growth, ${first.navigations} to ${last.navigations} navigations`,
       measured: `${mb(runnerGrowth)} (${mb(first.runnerRss)} -> ${mb(last.runnerRss)})`,
       target: '<= 5 MB',
@@ -610,7 +759,7 @@ async function run(): Promise<void> {
       pass: undefined,
     },
   ];
-  printTable(figures);
+  printTable(figures, phases);
 
   const problems = [
     ...record.problems,
@@ -626,6 +775,10 @@ async function run(): Promise<void> {
     when: new Date().toISOString(),
     machine: { cpus: cpus().length, node: process.version, browser: browserVersion, executable },
     runSeconds: (performance.now() - began) / 1000,
+    /** The 1-minute load average when each phase began and ended. */
+    load: phases,
+    /** Whether the runner started with its code cache (made before the start-ups). */
+    codeCache,
     startup: {
       from: 'spawning the process (the runner, or the browser) to the start page loaded',
       ...startup,
@@ -635,10 +788,22 @@ async function run(): Promise<void> {
       from: "the page's loadEventEnd to RecibirDeviceInfo being called",
       kiosk: handOff,
       anchor: handOffFloor,
+      parts: handOffParts,
+      firstAfterStart: {
+        kiosk: firstHandOff,
+        anchor: firstHandOffFloor,
+        parts: firstHandOffParts,
+      },
     },
     clicksWithAnchorHandOff: distribution(clickTimes['anchor+hand-off']),
     /** Every sample in milliseconds, in the order taken. */
-    samples: { kioskProcess, startTimes, clickTimes, handOffDelays: handOffs.delays },
+    samples: {
+      kioskProcess,
+      startTimes,
+      clickTimes,
+      handOffDelays: handOffs.delays,
+      firstHandOffDelays: handOffs.firstAfterStart,
+    },
     memory: {
       samples: memory,
       runnerGrowth,

@@ -40,6 +40,7 @@ import {
 import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
+import { runnerNodeOptions } from '../test/support/runner.js';
 import {
   type BrowserFigures,
   browserFigures,
@@ -48,7 +49,6 @@ import {
   openFiles,
 } from './measure.js';
 import type { BareCommand, BareSample } from './soak-bare.js';
-import { runnerNodeOptions } from './subjects.js';
 
 export interface SoakOptions {
   /** Navigations and loads, each with its hand-off; or run for `minutes` instead. */

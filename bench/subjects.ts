@@ -8,8 +8,7 @@
  * none of the kiosk's flags, preferences or client set-up (see bare.ts).
  */
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { main } from '../src/app/main.js';
 import { startAddress } from '../src/app/operator.js';
@@ -23,7 +22,9 @@ import {
 } from '../src/platform/chromium/chromium-settings.js';
 import { defaultWindowSize, type ServedOrigin } from '../src/platform/chromium/options.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
-import { bindPlatform } from '../src/platform/ports.js';
+import type { TraceEvent } from '../src/platform/chromium/trace.js';
+import { bindPlatform, type Platform } from '../src/platform/ports.js';
+import { runnerBundle, runnerCommand, runnerScript } from '../test/support/runner.js';
 import { startBare } from './bare.js';
 import { answerAnchorRequest, LoadWatcher } from './page.js';
 
@@ -41,7 +42,92 @@ export interface Subject {
   readonly startedAt: number;
   /** The start page's load event, as it reached this process. */
   readonly startPageLoadedAt: number;
+  /** The kiosk's hand-offs, part by part. */
+  readonly handOffParts?: HandOffParts;
   close(): Promise<void>;
+}
+
+/** One hand-off of the kiosk's, part by part, in milliseconds on this process's clock. */
+export interface HandOffTiming {
+  /** From the load event reaching the platform to the device read's start. */
+  readonly notice: number;
+  /** The device read. */
+  readonly read: number;
+  /** The record written as JSON. */
+  readonly serialise: number;
+  /** From the JSON written to the page's answer to the script that calls RecibirDeviceInfo. */
+  readonly evaluate: number;
+}
+
+/**
+ * Times the kiosk's hand-offs from the platform's side: its trace (the load event, the script's
+ * answer) and its device facility and JSON writer, each wrapped with a clock. One timing per
+ * hand-off to a page of the start page's origin, in the order of the loads.
+ */
+export class HandOffParts {
+  private readonly done: HandOffTiming[] = [];
+  private readonly waiting: ((timing: HandOffTiming) => void)[] = [];
+  private loadAt = 0;
+  private readAt = 0;
+  private readEndAt = 0;
+  private serialise = 0;
+  private writtenAt = 0;
+
+  constructor(private readonly origin: string) {}
+
+  readonly trace = (event: TraceEvent): void => {
+    const now = performance.now();
+    if (event.event === 'load-finished') {
+      this.loadAt = now;
+    } else if (event.event === 'script' && event.origin === this.origin && this.writtenAt > 0) {
+      const timing: HandOffTiming = {
+        notice: this.readAt - this.loadAt,
+        read: this.readEndAt - this.readAt,
+        serialise: this.serialise,
+        evaluate: now - this.writtenAt,
+      };
+      this.writtenAt = 0;
+      const waiter = this.waiting.shift();
+      if (waiter === undefined) {
+        this.done.push(timing);
+      } else {
+        waiter(timing);
+      }
+    }
+  };
+
+  timed(platform: Platform): Platform {
+    const { deviceInfo, json } = platform;
+    return {
+      ...platform,
+      deviceInfo: {
+        read: () => {
+          this.readAt = performance.now();
+          return deviceInfo.read().then((record) => {
+            this.readEndAt = performance.now();
+            return record;
+          });
+        },
+      },
+      json: {
+        write: (value) => {
+          const start = performance.now();
+          const text = json.write(value);
+          this.writtenAt = performance.now();
+          this.serialise = this.writtenAt - start;
+          return text;
+        },
+      },
+    };
+  }
+
+  /** The next hand-off's timing, in the order of the loads. */
+  next(): Promise<HandOffTiming> {
+    const timing = this.done.shift();
+    return timing === undefined
+      ? new Promise((resolve) => this.waiting.push(resolve))
+      : Promise.resolve(timing);
+  }
 }
 
 export interface BenchSetup {
@@ -76,6 +162,7 @@ function pidOf(browser: BrowserProcess): number {
 }
 
 export async function startKiosk(setup: BenchSetup, record: KioskRecord): Promise<Subject> {
+  const handOffParts = new HandOffParts(new URL(startAddress).origin);
   const startedAt = performance.now();
   const platform = await createChromiumPlatform({
     executable: setup.executable,
@@ -84,7 +171,7 @@ export async function startKiosk(setup: BenchSetup, record: KioskRecord): Promis
     fakeMedia: false,
     launcher: 'record',
     deviceInfoFile: setup.deviceInfoFile,
-    trace: undefined,
+    trace: handOffParts.trace,
     diagnostics: (line) => {
       // The inspection address is announced at every start; anything else is news.
       if (!line.startsWith('remote inspection: ')) {
@@ -93,7 +180,7 @@ export async function startKiosk(setup: BenchSetup, record: KioskRecord): Promis
     },
   });
   try {
-    bindPlatform({ ...platform, console: record });
+    bindPlatform(handOffParts.timed({ ...platform, console: record }));
     await main();
     const view = await platform.view;
     // Nothing has been read from the pipe since the view was announced, so the start page's
@@ -106,6 +193,7 @@ export async function startKiosk(setup: BenchSetup, record: KioskRecord): Promis
       browserPid: pidOf(platform.browser),
       startedAt,
       startPageLoadedAt: at,
+      handOffParts,
       close: () => platform.close(),
     };
   } catch (failure) {
@@ -125,7 +213,7 @@ export async function startAnchor(
 ): Promise<Subject> {
   const served = new ServedOrigins(setup.served);
   const startedAt = performance.now();
-  const browser = await BrowserProcess.launch({
+  const browser = BrowserProcess.launch({
     executable: setup.executable,
     headless: true,
     windowSize: defaultWindowSize,
@@ -190,58 +278,48 @@ export async function startBareSubject(setup: BenchSetup, failures: string[]): P
   };
 }
 
-/** The runner as it ships, in dist/: its file, and the command its first line names. */
-const runnerScript = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'src',
-  'runner',
-  'kiosk.js',
+/**
+ * Notes on the runner's standard error when its first line of code is about to run, and when it
+ * spawns the browser.
+ */
+const firstCodeMarker = fileURLToPath(
+  new URL('../../bench/fixtures/first-code.cjs', import.meta.url),
 );
 
 /**
- * How the system starts the runner's file as a program: the interpreter its first line names,
- * with the rest of that line as one argument (as the kernel passes it), then the file.
+ * The runner's environment as the README's systemd unit gives it: without an extra CA bundle,
+ * which only slows node's start (the runner opens no TLS connection), and with the first-code mark.
  */
-export function runnerCommand(script = runnerScript): { command: string; args: string[] } {
-  const first = readFileSync(script, 'utf8').split('\n', 1)[0] ?? '';
-  const line = first.startsWith('#!') ? first.slice(2).trim() : '';
-  const space = line.indexOf(' ');
-  if (line === '') {
-    return { command: process.execPath, args: [script] };
-  }
-  return space === -1
-    ? { command: line, args: [script] }
-    : { command: line.slice(0, space), args: [line.slice(space + 1), script] };
+function runnerEnvironment(): NodeJS.ProcessEnv {
+  const { NODE_EXTRA_CA_CERTS: _unset, ...env } = process.env;
+  return {
+    ...env,
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require=${firstCodeMarker}`.trim(),
+  };
 }
-
-/** The options the runner's first line gives node (`#!/usr/bin/env -S node OPTIONS`). */
-export function runnerNodeOptions(script = runnerScript): string[] {
-  const { command, args } = runnerCommand(script);
-  const words = (command.endsWith('env') ? (args[0] ?? '').replace(/^-S\s*/, '') : '')
-    .split(/\s+/)
-    .filter((word) => word !== '');
-  return words[0] === 'node' ? words.slice(1) : [];
-}
-
-/** Notes on the runner's standard error when its first line of code is about to run. */
-const firstCodeMarker = new URL('../../bench/fixtures/first-code.mjs', import.meta.url).href;
 
 export interface ProcessStart {
   /** From spawning the runner to its line "100" (the start page's load event). */
   readonly spawnToLoad: number;
   /** From the runner's first line of code (node's own start done) to that line. */
   readonly firstCodeToLoad: number;
+  /** From the runner's first line of code to its spawning the browser. */
+  readonly firstCodeToSpawn: number;
   /** What the runner reported on standard error as a diagnostic or an unhandled failure. */
   readonly problems: readonly string[];
 }
 
 /**
- * Starts the runner as a process of its own, as an operator does, times it to the start page's
- * load, and stops it with SIGTERM; it must exit with 0.
+ * Starts the runner (or another build of it) as a process of its own, as an operator does, times
+ * it to the start page's load, and stops it with SIGTERM (once `beforeStop` is done); it must exit
+ * with 0.
  */
-export async function timeKioskProcess(setup: BenchSetup): Promise<ProcessStart> {
-  const { command, args } = runnerCommand();
+export async function timeKioskProcess(
+  setup: BenchSetup,
+  script = runnerScript,
+  beforeStop: () => Promise<void> = async () => {},
+): Promise<ProcessStart> {
+  const { command, args } = runnerCommand(script);
   const [served] = setup.served;
   if (served === undefined) {
     throw new Error('The kiosk needs a served origin');
@@ -263,21 +341,17 @@ export async function timeKioskProcess(setup: BenchSetup): Promise<ProcessStart>
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${firstCodeMarker}`.trim(),
-      },
+      env: runnerEnvironment(),
     },
   );
   const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
   let stderr = '';
-  let firstCodeAt: bigint | undefined;
+  const marked = (what: string): bigint | undefined => {
+    const at = new RegExp(`^bench: ${what} at (\\d+)$`, 'm').exec(stderr)?.[1];
+    return at === undefined ? undefined : BigInt(at);
+  };
   child.stderr.setEncoding('utf8').on('data', (text: string) => {
     stderr += text;
-    const marked = /^bench: first code at (\d+)$/m.exec(stderr)?.[1];
-    if (firstCodeAt === undefined && marked !== undefined) {
-      firstCodeAt = BigInt(marked);
-    }
   });
   const stop = async (): Promise<number | null> => {
     child.kill('SIGTERM');
@@ -305,16 +379,45 @@ export async function timeKioskProcess(setup: BenchSetup): Promise<ProcessStart>
     await stop();
     throw failure;
   }
-  const code = await stop();
+  let code: number | null;
+  try {
+    await beforeStop();
+  } finally {
+    code = await stop();
+  }
   if (code !== 0) {
     throw new Error(`The kiosk exited with ${code} on SIGTERM:\n${stderr}`);
   }
-  if (firstCodeAt === undefined) {
-    throw new Error(`The kiosk did not note its first line of code:\n${stderr}`);
+  const firstCodeAt = marked('first code');
+  const browserSpawnedAt = marked('browser spawned');
+  if (firstCodeAt === undefined || browserSpawnedAt === undefined) {
+    throw new Error(`The kiosk did not note its first line of code and its browser:\n${stderr}`);
   }
   return {
     spawnToLoad: Number(loadedAt - spawnedAt) / 1e6,
     firstCodeToLoad: Number(loadedAt - firstCodeAt) / 1e6,
+    firstCodeToSpawn: Number(browserSpawnedAt - firstCodeAt) / 1e6,
     problems: stderr.split('\n').filter((line) => /^(kiosk: |unhandled failure: )/.test(line)),
   };
+}
+
+/** The shipped runner's code cache, which a kiosk that has run for a few seconds writes. */
+export const codeCacheFile = `${runnerBundle}.v8-cache`;
+
+/**
+ * Makes the runner's code cache afresh, as every start of an installed kiosk but its first has
+ * it: one kiosk is started and left running until it has written the cache. Whether it could
+ * (not where its folder cannot be written).
+ */
+export async function primeCodeCache(setup: BenchSetup): Promise<boolean> {
+  rmSync(codeCacheFile, { force: true });
+  let written = false;
+  await timeKioskProcess(setup, runnerScript, async () => {
+    const deadline = Date.now() + 15_000;
+    while (!written && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      written = existsSync(codeCacheFile);
+    }
+  });
+  return written;
 }

@@ -1,4 +1,3 @@
-#!/usr/bin/env -S node --max-semi-space-size=2
 /**
  * The desktop runner: binds the Chromium platform and starts the app, or, as `kiosk explain`,
  * decides addresses without a browser. Standard output carries the app's console lines (or the
@@ -88,7 +87,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   const executable = findBrowser(options.browser, host);
   if (options.deviceInfoFile !== undefined) {
     try {
-      await validateDeviceInfoFile(options.deviceInfoFile);
+      validateDeviceInfoFile(options.deviceInfoFile);
     } catch (error) {
       throw new UsageError(messageOf(error));
     }
@@ -178,7 +177,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     diagnostics: (line) => process.stderr.write(`${line}\n`),
   };
   const { launchKioskBrowser } = await import('../platform/chromium/kiosk-browser.js');
-  const launched = await launchKioskBrowser(chromiumOptions);
+  const launched = launchKioskBrowser(chromiumOptions);
   const [{ createChromiumPlatform }, { main }, { bindPlatform }] = await Promise.all([
     import('../platform/chromium/chromium-platform.js'),
     import('../app/main.js'),
@@ -255,4 +254,4 @@ async function runner(): Promise<void> {
   }
 }
 
-await runner();
+void runner();

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import {
   createDesktopDeviceInfo,
+  readFirstCpuBlock,
   validateDeviceInfoFile,
 } from '../../src/platform/chromium/device-info.js';
 import { checkDeviceInfoRecord } from '../../src/platform/device-info-record.js';
@@ -51,13 +52,48 @@ describe('host device information', () => {
   });
 });
 
+describe("the processor list's first block", () => {
+  const block = (processor: number, pad: number) =>
+    `processor\t: ${processor}\nmodel name\t: Cpu ${'x'.repeat(pad)}\nflags\t\t: fpu lm\n`;
+  // One read is 4096 bytes: blocks that end well inside it, just at its end, and beyond it.
+  const cases: readonly (readonly [string, string, string | undefined])[] = [
+    ['a small block', `${block(0, 10)}\n${block(1, 10)}`, block(0, 10)],
+    ['a block longer than one read', `${block(0, 6000)}\n${block(1, 10)}`, block(0, 6000)],
+    // The first block's last line end is the read's last byte; the blank line comes next.
+    [
+      'a blank line across two reads',
+      `${block(0, 4096 - block(0, 0).length)}\n${block(1, 1)}`,
+      block(0, 4096 - block(0, 0).length),
+    ],
+    ['one block and no blank line', block(0, 10), block(0, 10)],
+    ['an empty list', '', ''],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(`is read up to its blank line: ${name}`, () => {
+      assert.equal(readFirstCpuBlock(file(`cpuinfo-${name.replaceAll(' ', '-')}`, text)), expected);
+    });
+  }
+
+  it('is undefined where the list cannot be read', () => {
+    assert.equal(readFirstCpuBlock(join(dir, 'no-cpuinfo')), undefined);
+  });
+
+  it("is this host's first processor, as the whole list has it", {
+    skip: !existsSync('/proc/cpuinfo'),
+  }, () => {
+    const whole = readFileSync('/proc/cpuinfo', 'utf8');
+    const end = whole.indexOf('\n\n');
+    assert.equal(readFirstCpuBlock('/proc/cpuinfo'), end === -1 ? whole : whole.slice(0, end + 1));
+  });
+});
+
 describe('device information from a file', () => {
   it('delivers the record exactly as the file holds it, member order kept', async () => {
     const path = file('given.json', given);
     const record = await createDesktopDeviceInfo(path).read();
     assert.equal(standardJsonWriter.write(record), JSON.stringify(JSON.parse(given)));
     assert.deepEqual(Object.keys(record).slice(0, 3), ['model', 'extra', 'version']);
-    await validateDeviceInfoFile(path);
+    validateDeviceInfoFile(path);
   });
 
   it('re-reads the file on every call', async () => {
@@ -99,9 +135,9 @@ describe('device information from a file', () => {
     ],
   ];
   for (const [name, text, message] of bad) {
-    it(`validation names the file and the member: ${name}`, async () => {
+    it(`validation names the file and the member: ${name}`, () => {
       const path = name === 'missing.json' ? join(dir, name) : file(name, text);
-      await assert.rejects(validateDeviceInfoFile(path), message);
+      assert.throws(() => validateDeviceInfoFile(path), message);
     });
   }
 });

@@ -48,11 +48,7 @@ test('a first view whose set-up fails is reported, and its page is closed, not l
     trace: undefined,
     diagnostics: (line) => diagnostics.push(line),
   };
-  const platform = await createChromiumPlatform(
-    options,
-    undefined,
-    await launchKioskBrowser(options),
-  );
+  const platform = await createChromiumPlatform(options, undefined, launchKioskBrowser(options));
   opened.push(platform);
   const [initial] = await pages(platform);
   assert.ok(initial !== undefined, 'the browser opened a page at start');

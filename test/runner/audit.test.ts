@@ -22,9 +22,9 @@ import {
 import { VisitWatch } from '../../src/runner/audit-visits.js';
 import { type Host, parseCommandLine, UsageError } from '../../src/runner/options.js';
 import { validRecord } from '../support/device-record.js';
+import { runnerArguments } from '../support/runner.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
-const bin = join(repo, 'dist/src/runner/kiosk.js');
 const fixture = join(repo, 'test/fixtures/audit');
 const smarttv = 'https://panel.operator.example/2024/app/smarttv';
 
@@ -53,7 +53,7 @@ interface Ran {
 /** Runs `kiosk audit` to its end. */
 function audit(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bin, 'audit', ...args], {
+    const child = spawn(process.execPath, runnerArguments(['audit', ...args]), {
       cwd: repo,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { runnerNodeOptions } from '../../bench/subjects.js';
+import { runnerNodeOptions } from '../support/runner.js';
 
 const script = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench', 'run.js');
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-'));
@@ -23,12 +23,20 @@ interface Results {
     readonly ratio: { readonly median: number };
     readonly ratioFromFirstCode: { readonly median: number };
     readonly ratioToAnchor: { readonly median: number };
+    readonly preSpawn: { readonly median: number };
   };
   readonly navigation: {
     readonly ratio: { readonly median: number };
     readonly ratioToAnchor: { readonly median: number };
   };
-  readonly handOff: { readonly kiosk: { readonly count: number; readonly median: number } };
+  readonly handOff: {
+    readonly kiosk: { readonly count: number; readonly median: number };
+    readonly parts: Readonly<Record<string, { readonly count: number; readonly median: number }>>;
+    readonly firstAfterStart: {
+      readonly kiosk: { readonly count: number; readonly median: number };
+      readonly anchor: { readonly count: number; readonly median: number };
+    };
+  };
   readonly memory: { readonly samples: readonly unknown[]; readonly runnerGrowth: number };
   readonly heavyApp: { readonly ratio: { readonly median: number } };
   readonly decisionsPerSecond: number;
@@ -62,9 +70,13 @@ test('the quick bench measures every figure with no lost hand-off and no browser
     results.startup.ratio.median,
     results.startup.ratioFromFirstCode.median,
     results.startup.ratioToAnchor.median,
+    results.startup.preSpawn.median,
     results.navigation.ratio.median,
     results.navigation.ratioToAnchor.median,
     results.handOff.kiosk.median,
+    ...Object.values(results.handOff.parts).map((part) => part.median),
+    results.handOff.firstAfterStart.kiosk.median,
+    results.handOff.firstAfterStart.anchor.median,
     results.memory.runnerGrowth,
     results.heavyApp.ratio.median,
     results.decisionsPerSecond,
@@ -72,6 +84,13 @@ test('the quick bench measures every figure with no lost hand-off and no browser
     assert.ok(Number.isFinite(value), JSON.stringify(results.figures));
   }
   assert.equal(results.handOff.kiosk.count, 20);
+  // Every kept hand-off in its parts; the first hand-off of each start of the first phase.
+  assert.deepEqual(
+    Object.entries(results.handOff.parts).map(([part, { count }]) => [part, count]),
+    ['notice', 'read', 'serialise', 'evaluate'].map((part) => [part, 20]),
+  );
+  assert.equal(results.handOff.firstAfterStart.kiosk.count, 2);
+  assert.equal(results.handOff.firstAfterStart.anchor.count, 2);
   for (const figure of results.figures) {
     assert.ok(stdout.includes(figure.measured), `${figure.name} is not in the table:\n${stdout}`);
   }

@@ -1,5 +1,5 @@
 /**
- * The runner as a user starts it: the built bin, real headless Chromium, the demo panel served
+ * The runner as a user starts it: the built bin (the bundle), real headless Chromium, the demo panel served
  * under the operator's origin.
  */
 import assert from 'node:assert/strict';
@@ -20,9 +20,9 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { escapeForScriptString } from '../../src/bridge/device-info.js';
 import { validRecord } from '../support/device-record.js';
+import { runnerArguments, shipRunner } from '../support/runner.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
-const bin = join(repo, 'dist/src/runner/kiosk.js');
 const startAddress = 'https://panel.operator.example/2024/app/smarttv/bienvenida_ipad.asp';
 const separator = '-------------------';
 
@@ -58,8 +58,8 @@ class Runner {
   readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly waiters: (() => void)[] = [];
 
-  constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
-    this.child = spawn(process.execPath, [bin, ...args], {
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env, script?: string) {
+    this.child = spawn(process.execPath, runnerArguments(args, script), {
       cwd: repo,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -149,20 +149,32 @@ async function gone(pids: readonly number[]): Promise<number[]> {
 
 const handOff = ['REQUERIMOS EL TOKEN', separator, body, separator];
 
+/** The runner's files alone in a folder with the package's manifest, as they ship. */
+function shippedAlone(): string {
+  const folder = join(dir, 'shipped');
+  mkdirSync(folder);
+  return shipRunner(folder);
+}
+
 describe('the runner in Chromium', { timeout: 90_000 }, () => {
   it('shows the panel with exactly the app console lines, inspectable, and ends on SIGTERM', async () => {
     const trace = join(dir, 'trace.jsonl');
-    const runner = new Runner([
-      '--headless',
-      '--serve',
-      'https://panel.operator.example=demo/panel',
-      '--launcher',
-      'record',
-      '--device-info',
-      deviceInfoFile,
-      '--trace',
-      trace,
-    ]);
+    // Its files alone: the page scripts and everything else it runs are in them.
+    const runner = new Runner(
+      [
+        '--headless',
+        '--serve',
+        'https://panel.operator.example=demo/panel',
+        '--launcher',
+        'record',
+        '--device-info',
+        deviceInfoFile,
+        '--trace',
+        trace,
+      ],
+      process.env,
+      shippedAlone(),
+    );
     await runner.until('the hand-off', () => runner.lines.length >= 8);
     // Nothing more is due: the panel stays on its start page.
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-
-const bin = fileURLToPath(new URL('../../src/runner/kiosk.js', import.meta.url));
+import { runnerArguments } from '../support/runner.js';
 
 interface Run {
   readonly code: number | null;
@@ -12,7 +10,7 @@ interface Run {
 }
 
 function kiosk(args: readonly string[], stdin = ''): Promise<Run> {
-  const child = spawn(process.execPath, [bin, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, runnerArguments(args), { stdio: ['pipe', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
@@ -224,7 +222,9 @@ describe('kiosk explain', () => {
   });
 
   it('stops quietly when its reader goes away', async () => {
-    const child = spawn(process.execPath, [bin, 'explain'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, runnerArguments(['explain']), {
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
       stderr += chunk;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { runnerCommand, runnerNodeOptions } from '../../bench/subjects.js';
+import { runnerCommand, runnerNodeOptions, runnerScript } from '../support/runner.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const options = runnerNodeOptions();
@@ -23,6 +23,13 @@ test('the runner names its node options in its first line, and starts with them 
     version: string;
   };
   assert.equal(stdout, `${version}\n`);
+});
+
+test("the package's bin is the runner that the tests start", () => {
+  const { bin } = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
+    bin: Record<string, string>;
+  };
+  assert.equal(join(repo, bin.kiosk ?? ''), runnerScript);
 });
 
 test('npm start, soak and bench, and the systemd unit give node the same options', () => {

@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { runnerNodeOptions } from '../../bench/subjects.js';
+import { runnerNodeOptions } from '../support/runner.js';
 
 const script = fileURLToPath(new URL('../../bench/soak.js', import.meta.url));
 

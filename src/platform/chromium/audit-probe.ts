@@ -122,7 +122,7 @@ export class AuditProbe {
       worldName: scanWorld,
     });
     const { result, exceptionDetails } = await session.send('Runtime.evaluate', {
-      expression: await pageFunctionCall('audit-scan.js', 'auditScan', scanOptions),
+      expression: await pageFunctionCall('audit-scan', 'auditScan', scanOptions),
       contextId: executionContextId,
       returnByValue: true,
     });

@@ -3,7 +3,8 @@
  * is removed when it ends, the DevTools pipe on fds 3 and 4, and remote inspection on loopback.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -142,22 +143,27 @@ export class BrowserProcess {
     });
   }
 
-  static async launch(launch: BrowserLaunch): Promise<BrowserProcess> {
-    const userDataDir = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
+  /**
+   * Writes the fresh profile and spawns the browser. The few small files are written
+   * synchronously: the browser's start waits for them, and each write through the thread pool
+   * would cost a turn of the event loop.
+   */
+  static launch(launch: BrowserLaunch): BrowserProcess {
+    const userDataDir = mkdtempSync(join(tmpdir(), 'kiosk-profile-'));
     try {
       // The stand-in and the browser's own temporary files (its singleton socket's folder, say)
       // live in the profile folder, so that one removal cleans up everything.
       const scratchDir = join(userDataDir, 'kiosk-bin');
       const tempDir = join(userDataDir, 'tmp');
       const profileDir = join(userDataDir, 'Default');
-      await Promise.all([scratchDir, tempDir, profileDir].map((dir) => mkdir(dir)));
-      await Promise.all([
-        writeFile(join(scratchDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 }),
-        writeFile(join(profileDir, 'Preferences'), JSON.stringify(launch.preferences)),
-        ...(launch.localState === undefined
-          ? []
-          : [writeFile(join(userDataDir, 'Local State'), JSON.stringify(launch.localState))]),
-      ]);
+      for (const dir of [scratchDir, tempDir, profileDir]) {
+        mkdirSync(dir);
+      }
+      writeFileSync(join(scratchDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 });
+      writeFileSync(join(profileDir, 'Preferences'), JSON.stringify(launch.preferences));
+      if (launch.localState !== undefined) {
+        writeFileSync(join(userDataDir, 'Local State'), JSON.stringify(launch.localState));
+      }
       const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         env: {
@@ -171,7 +177,7 @@ export class BrowserProcess {
       return new BrowserProcess(child, userDataDir);
     } catch (failure) {
       // No browser was started: its profile goes at once, and the failure is the one to tell.
-      await rm(userDataDir, { recursive: true, force: true });
+      rmSync(userDataDir, { recursive: true, force: true });
       throw failure;
     }
   }

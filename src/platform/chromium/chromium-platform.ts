@@ -65,7 +65,7 @@ export async function createChromiumPlatform(
   recovery: CrashRecovery = defaultCrashRecovery,
   launched?: BrowserProcess,
 ): Promise<ChromiumPlatform> {
-  const browser = launched ?? (await launchKioskBrowser(options));
+  const browser = launched ?? launchKioskBrowser(options);
   const { connection } = browser;
   const trace = boundedTrace(options.trace);
   let closing = false;

@@ -48,7 +48,7 @@ export function isUnholdable(url: string): boolean {
 let guardSource: Promise<string> | undefined;
 
 function pageScript(): Promise<string> {
-  guardSource ??= pageScriptSource('navigation-guard.js', 'navigationGuard', guardOptions);
+  guardSource ??= pageScriptSource('navigation-guard', 'navigationGuard', guardOptions);
   return guardSource;
 }
 

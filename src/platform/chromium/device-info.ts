@@ -1,9 +1,11 @@
 /**
  * The desktop's device-information facility: an Android-shaped record of the host, read afresh
  * on every call, or, for panel developers, the JSON record of a file, re-read on every call so
- * that it can be edited while the kiosk runs.
+ * that it can be edited while the kiosk runs. The reads are synchronous: a dozen small files of
+ * /sys, /etc and /proc take well under a millisecond that way, where each read through the
+ * thread pool costs several turns of the event loop, and the hand-off waits for all of them.
  */
-import { readFile } from 'node:fs/promises';
+import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import os from 'node:os';
 import { checkDeviceInfoRecord } from '../device-info-record.js';
 import type { DeviceInfoFacility, DeviceInfoRecord, JsonValue } from '../ports.js';
@@ -146,12 +148,58 @@ function hostRecord(facts: HostFacts): DeviceInfoRecord {
 }
 
 /** A file's trimmed text, or undefined when it cannot be read (absent, no permission) or is empty. */
-async function readText(path: string): Promise<string | undefined> {
+function readText(path: string): string | undefined {
   try {
-    const text = (await readFile(path, 'utf8')).trim();
+    const text = readFileSync(path, 'utf8').trim();
     return text === '' ? undefined : text;
   } catch {
     return undefined; // every source is optional: its member falls back as the table says
+  }
+}
+
+/** How much of a processor list is read at a time: one processor's block fits in one read. */
+const cpuInfoChunkBytes = 4096;
+const newline = 0x0a;
+
+/**
+ * The text of a processor list (/proc/cpuinfo) up to the end of its first block: the blank line
+ * after it, or the end of the file. The record uses the first processor only, and the whole list
+ * of a many-core machine is tens of kilobytes that the kernel formats afresh on every read.
+ * Undefined where the file cannot be read.
+ */
+export function readFirstCpuBlock(path: string): string | undefined {
+  let fd: number;
+  try {
+    fd = openSync(path, 'r');
+  } catch {
+    return undefined; // optional like every other source
+  }
+  try {
+    const chunks: Buffer[] = [];
+    let lastByte: number | undefined;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(cpuInfoChunkBytes);
+      const read = readSync(fd, chunk, 0, chunk.length, null);
+      if (read === 0) {
+        break;
+      }
+      const filled = chunk.subarray(0, read);
+      if (lastByte === newline && filled[0] === newline) {
+        break; // the blank line began at the end of the previous read
+      }
+      const end = filled.indexOf('\n\n');
+      if (end !== -1) {
+        chunks.push(filled.subarray(0, end + 1));
+        break;
+      }
+      chunks.push(filled);
+      lastByte = filled[read - 1];
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } catch {
+    return undefined;
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -197,20 +245,15 @@ function parseCpuInfo(text: string): Map<string, string> {
   return fields;
 }
 
-async function readHostFacts(): Promise<HostFacts> {
-  const [dmiValues, osReleaseText, cpuText] = await Promise.all([
-    Promise.all(dmiNames.map((name) => readText(`/sys/class/dmi/id/${name}`))),
-    readText('/etc/os-release').then((text) => text ?? readText('/usr/lib/os-release')),
-    readText('/proc/cpuinfo'),
-  ]);
-  const dmi = Object.fromEntries(dmiNames.map((name, index) => [name, dmiValues[index]])) as Record<
-    DmiName,
-    string | undefined
-  >;
+function readHostFacts(): HostFacts {
+  const dmi = Object.fromEntries(
+    dmiNames.map((name) => [name, readText(`/sys/class/dmi/id/${name}`)]),
+  ) as Record<DmiName, string | undefined>;
+  const osReleaseText = readText('/etc/os-release') ?? readText('/usr/lib/os-release');
   return {
     dmi,
     osRelease: parseOsRelease(osReleaseText ?? ''),
-    cpu: parseCpuInfo(cpuText ?? ''),
+    cpu: parseCpuInfo(readFirstCpuBlock('/proc/cpuinfo') ?? ''),
   };
 }
 
@@ -219,10 +262,10 @@ function isMap(value: unknown): value is DeviceInfoRecord {
 }
 
 /** The file's record exactly as it stands, member order kept. Throws naming the file. */
-async function readRecordFile(file: string): Promise<DeviceInfoRecord> {
+function readRecordFile(file: string): DeviceInfoRecord {
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     throw new Error(
       `Cannot read the device information file ${JSON.stringify(file)}: ${messageOf(error)}`,
@@ -252,8 +295,8 @@ function messageOf(error: unknown): string {
  * The runner's check at start-up: the file reads, parses and holds a record that the app would
  * accept. The error names the file and, for a bad record, the member.
  */
-export async function validateDeviceInfoFile(file: string): Promise<void> {
-  const record = await readRecordFile(file);
+export function validateDeviceInfoFile(file: string): void {
+  const record = readRecordFile(file);
   try {
     checkDeviceInfoRecord(record);
   } catch (error) {
@@ -263,6 +306,7 @@ export async function validateDeviceInfoFile(file: string): Promise<void> {
 
 export function createDesktopDeviceInfo(file: string | undefined): DeviceInfoFacility {
   return {
-    read: () => (file === undefined ? readHostFacts().then(hostRecord) : readRecordFile(file)),
+    // A failed read of the file is the returned promise's rejection, as the port has it.
+    read: async () => (file === undefined ? hostRecord(readHostFacts()) : readRecordFile(file)),
   };
 }

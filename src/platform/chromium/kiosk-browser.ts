@@ -12,8 +12,8 @@ import {
 } from './chromium-settings.js';
 import { type ChromiumOptions, defaultWindowSize } from './options.js';
 
-export async function launchKioskBrowser(options: ChromiumOptions): Promise<BrowserProcess> {
-  const browser = await BrowserProcess.launch({
+export function launchKioskBrowser(options: ChromiumOptions): BrowserProcess {
+  const browser = BrowserProcess.launch({
     executable: options.executable,
     headless: options.headless,
     windowSize: options.windowSize ?? defaultWindowSize,

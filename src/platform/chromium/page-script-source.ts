@@ -1,37 +1,41 @@
 /**
  * The kiosk's own scripts in the page (./page/*.ts) as the engine runs them. Each is compiled on
- * its own against the DOM, so it is loaded by address rather than imported, and handed to the
- * engine as its function's source text applied to its options as JSON. A module is strict by
- * itself and the compiler leaves out the directive: the page, which runs the source as a classic
- * script, is told again.
+ * its own against the DOM, so it is loaded by a name that the compiler does not follow rather
+ * than imported by a fixed path, and handed to the engine as its function's source text applied
+ * to its options as JSON. The bundler still sees the folder in the import, and builds every
+ * script of it into the runner's bundle. A module is strict by itself and the compiler leaves
+ * out the directive: the page, which runs the source as a classic script, is told again.
  */
+
+/** The source text of the function `functionName` of the page script `./page/<name>.js`. */
+export async function pageFunctionText(name: string, functionName: string): Promise<string> {
+  const script: Readonly<Record<string, unknown>> = await import(`./page/${name}.js`);
+  const guard = script[functionName];
+  if (typeof guard !== 'function') {
+    throw new Error(`The page script ./page/${name}.js has no function ${functionName}`);
+  }
+  return guard.toString();
+}
+
+/** A function's source text as a script that applies it to `options`, in strict mode. */
+export function strictCall(functionText: string, options: unknown): string {
+  return `(() => { 'use strict'; (${functionText})(${JSON.stringify(options)}); })();`;
+}
+
 export async function pageScriptSource(
-  file: string,
+  name: string,
   functionName: string,
   options: unknown,
 ): Promise<string> {
-  const guard = await pageFunction(file, functionName);
-  return `(() => { 'use strict'; (${guard})(${JSON.stringify(options)}); })();`;
+  return strictCall(await pageFunctionText(name, functionName), options);
 }
 
 /** An expression whose value is what the page function returns for its options. */
 export async function pageFunctionCall(
-  file: string,
+  name: string,
   functionName: string,
   options: unknown,
 ): Promise<string> {
-  const call = await pageFunction(file, functionName);
+  const call = await pageFunctionText(name, functionName);
   return `(() => { 'use strict'; return (${call})(${JSON.stringify(options)}); })()`;
-}
-
-/** The source text of a page script's function. */
-async function pageFunction(file: string, functionName: string): Promise<string> {
-  const script: Readonly<Record<string, unknown>> = await import(
-    new URL(`./page/${file}`, import.meta.url).href
-  );
-  const found = script[functionName];
-  if (typeof found !== 'function') {
-    throw new Error(`The page script ./page/${file} has no function ${functionName}`);
-  }
-  return found.toString();
 }

@@ -64,7 +64,7 @@ let guardSource: Promise<string> | undefined;
 let loadedGuardSource: string | undefined;
 
 function pageScript(): Promise<string> {
-  guardSource ??= pageScriptSource('permission-guard.js', 'permissionGuard', guardOptions);
+  guardSource ??= pageScriptSource('permission-guard', 'permissionGuard', guardOptions);
   void guardSource.then(
     (source) => {
       loadedGuardSource = source;

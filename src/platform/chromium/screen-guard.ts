@@ -14,6 +14,7 @@
  */
 import type { UnhandledFailureReport } from '../ports.js';
 import type { CdpSession } from './cdp-pipe.js';
+import { pageFunctionText, strictCall } from './page-script-source.js';
 import type { ScreenGuardOptions } from './screen-guard-options.js';
 
 /** The isolated world the guard runs in; the page's own scripts cannot reach it. */
@@ -29,17 +30,12 @@ export interface ScreenGuard {
   readonly failures: UnhandledFailureReport;
 }
 
-/** The page script (./page/screen-guard.ts) as the engine runs it, options applied. */
+/** The page script's function (./page/screen-guard.ts), loaded once; options differ by view. */
 let guardFunction: Promise<string> | undefined;
 
 async function guardSource(options: ScreenGuardOptions): Promise<string> {
-  // Compiled on its own against the DOM, so loaded by address rather than imported; run as
-  // strict code, as the module it was compiled from.
-  guardFunction ??= import(new URL('./page/screen-guard.js', import.meta.url).href).then(
-    (script: { screenGuard: (options: ScreenGuardOptions) => void }) =>
-      script.screenGuard.toString(),
-  );
-  return `(() => { 'use strict'; (${await guardFunction})(${JSON.stringify(options)}); })();`;
+  guardFunction ??= pageFunctionText('screen-guard', 'screenGuard');
+  return strictCall(await guardFunction, options);
 }
 
 export async function installScreenGuard(session: CdpSession, guard: ScreenGuard): Promise<void> {

@@ -1,0 +1,62 @@
+/**
+ * The runner as it ships, and how the tests, the bench and the soak start it: the program that
+ * `npm run build` makes (dist/kiosk.cjs, the package's bin, which runs the bundle
+ * dist/kiosk-main.cjs), with the node options its first line names. Every test that starts the
+ * runner as a program starts it through here.
+ */
+import { copyFileSync, readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** dist/kiosk.cjs: this file runs from dist/test/support. */
+export const runnerScript = fileURLToPath(new URL('../../kiosk.cjs', import.meta.url));
+/** The runner's bundle, beside the program. */
+export const runnerBundle = fileURLToPath(new URL('../../kiosk-main.cjs', import.meta.url));
+
+/**
+ * The runner's files alone in `folder`, with the package's manifest, as they ship; returns the
+ * program's path there.
+ */
+export function shipRunner(folder: string): string {
+  for (const file of [runnerScript, runnerBundle]) {
+    copyFileSync(file, join(folder, basename(file)));
+  }
+  copyFileSync(
+    fileURLToPath(new URL('../../../package.json', import.meta.url)),
+    join(folder, 'package.json'),
+  );
+  return join(folder, basename(runnerScript));
+}
+
+/**
+ * How the system starts the runner's file as a program: the interpreter its first line names,
+ * with the rest of that line as one argument (as the kernel passes it), then the file.
+ */
+export function runnerCommand(script = runnerScript): { command: string; args: string[] } {
+  const first = readFileSync(script, 'utf8').split('\n', 1)[0] ?? '';
+  const line = first.startsWith('#!') ? first.slice(2).trim() : '';
+  const space = line.indexOf(' ');
+  if (line === '') {
+    return { command: process.execPath, args: [script] };
+  }
+  return space === -1
+    ? { command: line, args: [script] }
+    : { command: line.slice(0, space), args: [line.slice(space + 1), script] };
+}
+
+/** The options the runner's first line gives node (`#!/usr/bin/env -S node OPTIONS`). */
+export function runnerNodeOptions(script = runnerScript): string[] {
+  const { command, args } = runnerCommand(script);
+  const words = (command.endsWith('env') ? (args[0] ?? '').replace(/^-S\s*/, '') : '')
+    .split(/\s+/)
+    .filter((word) => word !== '');
+  return words[0] === 'node' ? words.slice(1) : [];
+}
+
+/**
+ * Node's arguments that start the runner (or a copy of its file) with `args` as its first line
+ * does, for this process's node: `spawn(process.execPath, runnerArguments(args), ...)`.
+ */
+export function runnerArguments(args: readonly string[], script = runnerScript): string[] {
+  return [...runnerNodeOptions(script), script, ...args];
+}
