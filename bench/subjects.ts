@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../src/app/main.js';
-import { startAddress } from '../src/app/operator.js';
+import { startAddress } from '../src/operator/settings.js';
 import { BrowserProcess } from '../src/platform/chromium/browser-process.js';
 import type { CdpSession } from '../src/platform/chromium/cdp-pipe.js';
 import { createChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';

@@ -1,4 +1,4 @@
-import { allowedOrigins } from '../app/operator.js';
+import { allowedOrigins } from '../operator/settings.js';
 import { platform } from '../platform/ports.js';
 import type { WebAddress } from '../platform/web-address.js';
 import type { NavigationDecision } from '../platform/web-view.js';

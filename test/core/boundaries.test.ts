@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
-const core = ['src/app', 'src/navigation', 'src/bridge'];
+const core = ['src/app', 'src/navigation', 'src/bridge', 'src/operator'];
 const bindings = ['src/platform/chromium', 'src/platform/android', 'src/platform/testing'];
 const testDoubles = 'src/platform/testing';
 

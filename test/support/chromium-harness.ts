@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
-import { startAddress } from '../../src/app/operator.js';
+import { startAddress } from '../../src/operator/settings.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
 import {
   type ChromiumPlatform,
