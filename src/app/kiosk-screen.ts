@@ -20,7 +20,10 @@ export let startPageUrl = '';
 /** The one web view, from the moment it exists; never cleared. */
 export let activeWebView: WebViewHandle | undefined;
 
-/** The kiosk screen: one web view filling the window, and the app's handlers of its events. */
+/**
+ * The kiosk screen: one web view filling the window, and the app's handlers of its events.
+ * Its name, leading underscore and all, is fixed by the app's contract and kept as it is.
+ */
 export class _MyAppState implements ScreenState {
   readonly viewIdentity: ViewIdentity = Object.freeze({ name: 'kiosk-web-view' });
   readonly configuration = new WebViewConfiguration();

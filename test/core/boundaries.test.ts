@@ -56,6 +56,25 @@ describe('the direction of imports', () => {
     }
   });
 
+  it("the operator's settings import nothing: every part of the core may read them", () => {
+    for (const file of sources('src/operator', true)) {
+      assert.deepEqual(
+        importsOf(file).map(({ target }) => target),
+        [],
+        `${file} imports`,
+      );
+    }
+    // Nor does a layer below the app reach back up into it for them.
+    for (const file of ['src/navigation', 'src/bridge'].flatMap((dir) => sources(dir, true))) {
+      for (const { resolved } of importsOf(file)) {
+        assert.ok(
+          resolved === undefined || !inside('src/app', resolved),
+          `${file} imports ${resolved}`,
+        );
+      }
+    }
+  });
+
   it('a binding imports only the platform interfaces and its own folder', () => {
     for (const binding of bindings) {
       for (const file of sources(binding, true)) {
