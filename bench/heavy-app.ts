@@ -9,7 +9,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { startAddress } from '../src/app/operator.js';
+import { startAddress } from '../src/operator/settings.js';
 import { evaluate } from './page.js';
 import type { Subject } from './subjects.js';
 

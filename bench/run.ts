@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { startAddress } from '../src/app/operator.js';
+import { startAddress } from '../src/operator/settings.js';
 import { findBrowser } from '../src/runner/options.js';
 import { decisionsPerSecond } from './core-throughput.js';
 import { type FirstLoad, firstLoad, heavyAppFolder } from './heavy-app.js';

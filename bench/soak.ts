@@ -32,7 +32,7 @@ import { fileURLToPath } from 'node:url';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { main } from '../src/app/main.js';
-import { startAddress } from '../src/app/operator.js';
+import { startAddress } from '../src/operator/settings.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,

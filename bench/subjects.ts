@@ -11,7 +11,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { main } from '../src/app/main.js';
-import { startAddress } from '../src/app/operator.js';
+import { startAddress } from '../src/operator/settings.js';
 import { BrowserProcess } from '../src/platform/chromium/browser-process.js';
 import type { CdpSession } from '../src/platform/chromium/cdp-pipe.js';
 import { createChromiumPlatform } from '../src/platform/chromium/chromium-platform.js';

@@ -1,6 +1,7 @@
 import { handOffDeviceInfo } from '../bridge/device-info.js';
 import { answerPermissionRequest } from '../bridge/permissions.js';
 import { schemas } from '../navigation/policy.js';
+import { startAddress } from '../operator/settings.js';
 import { platform, type ScreenState } from '../platform/ports.js';
 import type { WebAddress } from '../platform/web-address.js';
 import type {
@@ -11,7 +12,6 @@ import type {
   WebViewHandle,
   WebViewWidget,
 } from '../platform/web-view.js';
-import { startAddress } from './operator.js';
 import { WebViewConfiguration } from './web-view-configuration.js';
 
 /** The start address as text; set by every draw, read when the view exists. */
@@ -20,7 +20,10 @@ export let startPageUrl = '';
 /** The one web view, from the moment it exists; never cleared. */
 export let activeWebView: WebViewHandle | undefined;
 
-/** The kiosk screen: one web view filling the window, and the app's handlers of its events. */
+/**
+ * The kiosk screen: one web view filling the window, and the app's handlers of its events.
+ * Its name, leading underscore and all, is fixed by the app's contract and kept as it is.
+ */
 export class _MyAppState implements ScreenState {
   readonly viewIdentity: ViewIdentity = Object.freeze({ name: 'kiosk-web-view' });
   readonly configuration = new WebViewConfiguration();

@@ -1,4 +1,4 @@
-import { allowedOrigins } from '../app/operator.js';
+import { allowedOrigins } from '../operator/settings.js';
 import { checkDeviceInfoRecord } from '../platform/device-info-record.js';
 import { platform } from '../platform/ports.js';
 import type { WebViewHandle } from '../platform/web-view.js';

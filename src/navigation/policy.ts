@@ -1,4 +1,4 @@
-import { allowedOrigins } from '../app/operator.js';
+import { allowedOrigins } from '../operator/settings.js';
 import { platform } from '../platform/ports.js';
 import type { WebAddress } from '../platform/web-address.js';
 import type { NavigationDecision } from '../platform/web-view.js';
@@ -28,6 +28,7 @@ export function isAllowedOrigin(origin: string): boolean {
  * origins stay in the view, every other web address goes to the launcher's browser view. Any
  * other address fails the decision with the parser's error. An allowed page is known without
  * waiting for anything: `allowAtOnce`, when the view gives it, hears that before this returns.
+ * Its name says little of all that; the app's contract fixes it.
  */
 export async function schemas(
   target: WebAddress,

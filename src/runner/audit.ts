@@ -10,7 +10,7 @@
  */
 import { createHash } from 'node:crypto';
 import { main } from '../app/main.js';
-import { startAddress } from '../app/operator.js';
+import { startAddress } from '../operator/settings.js';
 import {
   AuditProbe,
   type FailedRequest,

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runInNewContext } from 'node:vm';
-import { allowedOrigins } from '../../src/app/operator.js';
 import { WebViewConfiguration } from '../../src/app/web-view-configuration.js';
+import { allowedOrigins } from '../../src/operator/settings.js';
 import { type DeviceFacts, deviceRecord } from '../../src/platform/android/pure/device-record.js';
 import { type BuildFacts, isPhysicalDevice } from '../../src/platform/android/pure/emulator.js';
 import {

@@ -13,9 +13,9 @@ import {
   type KioskUnderTest,
   openPages,
   panelOrigin,
-  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 
 const headedFixtures = join(fixtures, '..', 'headed');
 const served = [
@@ -57,20 +57,22 @@ describe('the browser view, as the operator left it', () => {
         if (++window.sent === 20) clearInterval(timer);
       }, 25);
     }`);
-    const deadline = Date.now() + 60_000;
-    while ((await kiosk.evaluate('window.sent')) !== 20) {
-      assert.ok(Date.now() < deadline, 'the page did not finish its flood within a minute');
-      assert.ok((await openPages(kiosk)).length <= 2, JSON.stringify(await openPages(kiosk)));
-      await sleep(100);
-    }
+    await eventually(
+      async () => {
+        const pages = await openPages(kiosk);
+        assert.ok(pages.length <= 2, JSON.stringify(pages));
+        return kiosk.evaluate('window.sent');
+      },
+      (sent) => sent === 20,
+      (sent) => `the page sent ${String(sent)} of its 20 launches`,
+      { timeoutMs: 60_000, everyMs: 100 },
+    );
     const last = 'https://outside.example/second.html?19';
-    for (let tries = 0; (await openPages(kiosk)).every((page) => page.url !== last); tries += 1) {
-      assert.ok(
-        tries < 200,
-        `the last address never reached the view: ${JSON.stringify(await openPages(kiosk))}`,
-      );
-      await sleep(50);
-    }
+    await eventually(
+      () => openPages(kiosk),
+      (pages) => pages.some((page) => page.url === last),
+      (pages) => `the last address never reached the view: ${JSON.stringify(pages)}`,
+    );
     assert.equal((await openPages(kiosk)).length, 2, JSON.stringify(await openPages(kiosk)));
   });
 
@@ -78,13 +80,36 @@ describe('the browser view, as the operator left it', () => {
     await kiosk.platform.openBrowserView(outsidePage);
     const view = await viewSession(kiosk);
     const from = kiosk.trace.length;
+    // The window's end: the view's windows are closed by the kiosk, whatever they do.
+    const { browser } = kiosk.platform.connection;
+    const windows = new Map<string, boolean>();
+    const unsubscribe = [
+      browser.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) {
+          windows.set(sessionId, false);
+        }
+      }),
+      browser.on('Target.detachedFromTarget', ({ sessionId }) => {
+        if (windows.has(sessionId)) {
+          windows.set(sessionId, true);
+        }
+      }),
+    ];
     // Written into by its opener: the frame and the image are its content, not its address.
     const written = 'https://outside.example/second.html?written';
     await view.send('Runtime.evaluate', {
       expression: `{ const w = window.open('about:blank'); w.document.write('<iframe src="${written}"></iframe><img src="${written}&image">'); w.document.close(); }`,
       userGesture: true,
     });
-    await sleep(1_500); // longer than such a window is given to make a navigation of its own
+    // Closed after the while such a window is given to make a navigation of its own.
+    await eventually(
+      () => [...windows.values()],
+      (closed) => closed.length === 1 && closed[0] === true,
+      (closed) => `the written window is not closed: ${JSON.stringify(closed)}`,
+    );
+    for (const stop of unsubscribe) {
+      stop();
+    }
     const kioskTarget = kiosk.platform.toolkit.currentView?.mainFrameId;
     const others = async () =>
       (await openPages(kiosk)).filter((page) => page.targetId !== kioskTarget).map((p) => p.url);
@@ -96,10 +121,11 @@ describe('the browser view, as the operator left it', () => {
       expression: `window.open(${JSON.stringify(own)}); 1`,
       userGesture: true,
     });
-    for (let tries = 0; (await others()).join() !== own; tries += 1) {
-      assert.ok(tries < 200, `the window's address never reached the view: ${await others()}`);
-      await sleep(50);
-    }
+    await eventually(
+      others,
+      (urls) => urls.join() === own,
+      (urls) => `the window's address never reached the view: ${urls}`,
+    );
     const shown = kiosk.trace.slice(from).filter((event) => event.event === 'browser-view');
     assert.deepEqual(
       shown.map((event) => event.url),
@@ -112,6 +138,7 @@ describe('the browser view, as the operator left it', () => {
     const kioskTarget = kiosk.platform.toolkit.currentView?.mainFrameId ?? '';
     await kiosk.platform.openBrowserView(outsidePage);
     const view = await viewSession(kiosk);
+    const from = kiosk.trace.length;
     const endpoints = [
       `http://127.0.0.1:${port}/json/close/${kioskTarget}`,
       `http://localhost:${port}/devtools/inspector.html?ws=127.0.0.1:${port}/devtools/page/${kioskTarget}`,
@@ -128,21 +155,22 @@ describe('the browser view, as the operator left it', () => {
         `new Promise((done) => { const image = new Image(); image.onerror = done; image.onload = done; image.src = ${JSON.stringify(endpoint)}; })`,
       );
     }
-    await sleep(200);
+    // Each refused as the browser view's own decision, then the view's page asked what it shows.
+    for (const endpoint of endpoints) {
+      await kiosk.waitForTrace(
+        (event) =>
+          event.event === 'browser-view-refused' &&
+          event.url === endpoint &&
+          event.reason === "the browser's inspection endpoint",
+        from,
+        15_000,
+      );
+    }
     assert.equal(await evaluateIn(view, 'location.href'), outsidePage);
     assert.ok(
       (await openPages(kiosk)).some((page) => page.targetId === kioskTarget),
       'the kiosk page was closed',
     );
-    const refused = kiosk.trace.filter((event) => event.event === 'browser-view-refused');
-    for (const endpoint of endpoints) {
-      assert.ok(
-        refused.some(
-          (event) => event.url === endpoint && event.reason === "the browser's inspection endpoint",
-        ),
-        `${endpoint} was not refused`,
-      );
-    }
     // Nor is it opened by a launch.
     await assert.rejects(kiosk.platform.openBrowserView(endpoints[0] ?? ''), /inspection endpoint/);
   });
@@ -153,8 +181,13 @@ describe('the browser view, as the operator left it', () => {
       /a loopback or local-network host/,
     );
     const view = await viewSession(kiosk);
+    const from = kiosk.trace.length;
     await evaluateIn(view, "location.href = 'http://localhost:9/'; 1");
-    await sleep(200);
+    const refused = await kiosk.waitForTrace(
+      (event) => event.event === 'browser-view-refused' && event.url === 'http://localhost:9/',
+      from,
+    );
+    assert.match(String(refused.reason), /loopback or local-network/);
     assert.equal(await evaluateIn(view, 'location.href'), outsidePage);
   });
 });

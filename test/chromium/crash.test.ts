@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startAddress } from '../../src/app/operator.js';
+import { startAddress } from '../../src/operator/settings.js';
 import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import {

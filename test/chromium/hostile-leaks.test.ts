@@ -12,15 +12,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type KioskUnderTest, loadAndWait, panelFolder } from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 import {
   framedPage,
   frameOrigin,
   kioskStillWorks,
   secondPage,
-  sleep,
   startHostileKiosk,
   tapFrame,
-  until,
 } from '../support/hostile.js';
 
 let kiosk: KioskUnderTest;
@@ -110,9 +109,21 @@ describe('downloads', () => {
   for (const { name, act, stays } of downloads) {
     test(`${name}: refused and traced, nothing written`, async () => {
       const from = kiosk.trace.length;
+      // The browser's own word that the download it began is over: cancelled, never written.
+      const ended = new Map<string, string>();
+      const unsubscribe = kiosk.platform.connection.browser.on(
+        'Browser.downloadProgress',
+        ({ guid, state }) => ended.set(guid, state),
+      );
       await act();
       await kiosk.waitForTrace((event) => event.event === 'download-refused', from);
-      await sleep(500);
+      await eventually(
+        () => [...ended.values()],
+        (states) => states.length > 0 && states.every((state) => state !== 'inProgress'),
+        (states) => `the refused download did not end: ${JSON.stringify(states)}`,
+      );
+      unsubscribe();
+      assert.deepEqual([...ended.values()], ['canceled']);
       assert.deepEqual(await filesAtHome(), []);
       await closeBrowserViews();
       await kioskStillWorks(kiosk, stays);
@@ -144,11 +155,14 @@ describe('the camera for a frame of another origin while the panel holds a grant
         ((await kiosk.evaluate('window.frameSaid')) as string[]).find((text) =>
           text.startsWith('camera: '),
         );
-      await until(
-        async () => (await said()) !== undefined,
-        () => `the frame said nothing:\n${kiosk.log.slice(-20).join('\n')}`,
+      assert.equal(
+        await eventually(
+          said,
+          (text) => text !== undefined,
+          () => `the frame said nothing:\n${kiosk.log.slice(-20).join('\n')}`,
+        ),
+        'camera: NotAllowedError',
       );
-      assert.equal(await said(), 'camera: NotAllowedError');
       const answer = kiosk.trace
         .slice(from)
         .find((event) => event.event === 'permission-answered' && event.origin === frameOrigin);
@@ -179,7 +193,7 @@ describe('a server redirect to another app', () => {
         (event) => event.event === 'launch' && event.address === address,
         from,
       );
-      await sleep(300);
+      // Asked of the page once the hop was refused and the app launched: the document it holds.
       assert.equal(await kiosk.evaluate('window.marker'), 'kept');
       await kioskStillWorks(kiosk, secondPage);
     });

@@ -8,7 +8,7 @@ import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startAddress } from '../../src/app/operator.js';
+import { startAddress } from '../../src/operator/settings.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import {
   closedLoopbackPort,
@@ -17,9 +17,9 @@ import {
   loadAndWait,
   pageTargets,
   panelFolder,
-  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 
 let kiosk: KioskUnderTest;
 const outsidePage = 'https://outside.example/page.html';
@@ -75,13 +75,11 @@ const timesAsked = (url: string, from: number) =>
 
 /** Waits until the kiosk's page is the only one left: a window being closed takes a moment. */
 async function closedDown(): Promise<void> {
-  for (let tries = 0; (await pageTargets(kiosk)).length > 1; tries += 1) {
-    assert.ok(
-      tries < 100,
-      `pages stay open beside the kiosk's: ${(await pageTargets(kiosk)).join(' ')}`,
-    );
-    await sleep(50);
-  }
+  await eventually(
+    () => pageTargets(kiosk),
+    (pages) => pages.length <= 1,
+    (pages) => `pages stay open beside the kiosk's: ${pages?.join(' ')}`,
+  );
 }
 
 interface GateCase {
@@ -144,16 +142,17 @@ describe('page-started navigations of the main frame', () => {
         assert.equal(await kiosk.evaluate('location.href'), lands);
         return;
       }
-      await sleep(150);
+      if (launched !== undefined) {
+        const launch = await kiosk.waitForTrace(
+          (event) => event.event === 'launch' && event.address === launched.address,
+          from,
+        );
+        assert.equal(launch.via, launched.via);
+      }
+      // Asked of the page once the app's answer was given: the same document, as it was.
       assert.deepEqual(await pageState(), before);
       const events = kiosk.trace.slice(from).map((event) => event.event);
       assert.ok(!events.includes('load-started'), events.join(' '));
-      if (launched !== undefined) {
-        const launch = kiosk.trace
-          .slice(from)
-          .find((event) => event.event === 'launch' && event.address === launched.address);
-        assert.equal(launch?.via, launched.via);
-      }
     });
   }
 
@@ -192,24 +191,28 @@ describe('page-started navigations of the main frame', () => {
     await kiosk.click('#redirect');
     assert.equal((await kiosk.waitForTrace(answered(redirecting), from)).decision, 'allow');
     assert.equal((await kiosk.waitForTrace(answered(outsidePage), from)).decision, 'cancel');
-    await sleep(150);
     assert.deepEqual(await pageState(), before);
   });
 
   test('speculation rules fetch nothing ahead, and their links are still asked about', async () => {
     const from = kiosk.trace.length;
     await loadAndWait(kiosk, `${panelFolder}speculation.html`);
-    await sleep(500);
-    const served = () =>
-      kiosk.trace
-        .slice(from)
-        .filter((event) => event.event === 'served')
-        .map((event) => event.url);
-    for (const ahead of [second, outsidePage, `${panelFolder}posted.html`]) {
-      assert.ok(!served().includes(ahead), `${ahead} was fetched ahead`);
-    }
     await kiosk.click('#prefetched');
     assert.equal((await kiosk.waitForTrace(answered(second), from)).decision, 'allow');
+    await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === second, from);
+    // From the rules' page's load to the link's page's: the link's page served once it was
+    // asked about and allowed, nothing ahead of it.
+    const events = kiosk.trace.slice(from);
+    const asked = events.findIndex((e) => e.event === 'navigation-asked' && e.url === second);
+    const servedBefore = events
+      .slice(0, asked)
+      .filter((event) => event.event === 'served')
+      .map((event) => event.url);
+    const servedAll = events.filter((event) => event.event === 'served').map((event) => event.url);
+    assert.ok(!servedBefore.includes(second), `${second} was fetched ahead`);
+    for (const ahead of [outsidePage, `${panelFolder}posted.html`]) {
+      assert.ok(!servedAll.includes(ahead), `${ahead} was fetched ahead`);
+    }
   });
 
   test("the app's own loads are not asked about, wherever they go", async () => {
@@ -235,14 +238,12 @@ describe('page-started navigations of the main frame', () => {
       const answer = await kiosk.waitForTrace((e) => e.event === 'navigation-answered', from);
       assert.equal(answer.decision, 'cancel');
       // Stopped before it committed, or committed and taken back: either way the page is back.
-      await sleep(300);
-      for (let tries = 0; (await kiosk.evaluate('location.href')) !== second; tries += 1) {
-        assert.ok(
-          tries < 50,
-          `the view stays on ${String(await kiosk.evaluate('location.href'))}; since the assignment:\n${kiosk.log.slice(logFrom).join('\n')}`,
-        );
-        await sleep(100);
-      }
+      await eventually(
+        () => kiosk.evaluate('location.href'),
+        (href) => href === second,
+        (href) =>
+          `the view stays on ${String(href)}; since the assignment:\n${kiosk.log.slice(logFrom).join('\n')}`,
+      );
       assert.ok(
         !kiosk.trace.slice(from).some((e) => e.event === 'load-finished' && e.url !== second),
         'no load of the unheld document reaches the app',
@@ -275,9 +276,9 @@ describe("other apps' addresses", () => {
         from,
       );
       assert.equal(launch.via, via);
-      await sleep(300);
-      assert.equal(timesAsked(address, from), 1);
+      // Asked of the page once the launch went out: the same document, asked about once.
       assert.deepEqual(await pageState(), before);
+      assert.equal(timesAsked(address, from), 1);
       // No dialog of Chromium's blocks the page: it still takes clicks.
       await kiosk.click('#mark');
       assert.equal(await kiosk.evaluate("document.getElementById('state').textContent"), 'clicked');
@@ -325,7 +326,6 @@ describe('new windows', () => {
       if (lands) {
         await kiosk.waitForTrace((e) => e.event === 'load-finished' && e.url === asked, from);
       } else {
-        await sleep(150);
         assert.deepEqual(await pageState(), before);
       }
       await closedDown();
@@ -363,21 +363,46 @@ describe('documents a web view would not show', () => {
       name: 'a PDF the page navigates to',
       act: `location.href = ${JSON.stringify(pdf)}`,
       saw: 'download-refused',
+      ends: 'the download',
     },
     // Its frame shows the browser's placeholder, not the document, and downloads nothing.
     {
       name: 'a PDF in a frame',
       act: `document.body.append(Object.assign(document.createElement('iframe'), { src: ${JSON.stringify(pdf)} }))`,
       saw: 'served',
+      ends: "the frame's load",
     },
   ];
-  for (const { name, act, saw } of documents) {
+  for (const { name, act, saw, ends } of documents) {
     test(`${name} is not shown, and the page stays as it was`, async () => {
       const before = await freshStartPage();
       const from = kiosk.trace.length;
+      // The engine's word that it is done with the document: the download over, or the frame
+      // done loading what it shows.
+      const view = kiosk.platform.toolkit.currentView ?? kiosk.view;
+      const ended: string[] = [];
+      const unsubscribe = [
+        kiosk.platform.connection.browser.on('Browser.downloadProgress', ({ state }) => {
+          if (state !== 'inProgress') {
+            ended.push('the download');
+          }
+        }),
+        view.session.on('Page.frameStoppedLoading', ({ frameId }) => {
+          if (frameId !== view.mainFrameId) {
+            ended.push("the frame's load");
+          }
+        }),
+      ];
       await kiosk.evaluate(act);
       await kiosk.waitForTrace((e) => e.event === saw && e.url === pdf, from);
-      await sleep(300);
+      await eventually(
+        () => ended,
+        (said) => said.includes(ends),
+        (said) => `${ends} did not end; the engine said: ${JSON.stringify(said)}`,
+      );
+      for (const stop of unsubscribe) {
+        stop();
+      }
       assert.deepEqual(await pageState(), before);
       // No viewer of the browser's own took the view or a frame of it.
       const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
@@ -428,10 +453,11 @@ describe("the launcher's browser view", () => {
         kiosk.platform.connection.session(sessionId),
         "document.readyState === 'complete' ? location.href : ''",
       ).catch(() => ''); // between two documents there is none to ask
-    for (let tries = 0; (await shows()) !== outsidePage; tries += 1) {
-      assert.ok(tries < 100, `the browser view does not show ${outsidePage}`);
-      await sleep(50);
-    }
+    await eventually(
+      shows,
+      (shown) => shown === outsidePage,
+      (shown) => `the browser view shows "${String(shown)}", not ${outsidePage}`,
+    );
     assert.deepEqual(await pageState(), before);
     assert.ok(!kiosk.trace.slice(from).some((event) => event.event === 'navigation-asked'));
     await browser.send('Target.closeTarget', { targetId: view.targetId });

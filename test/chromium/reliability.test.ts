@@ -8,7 +8,7 @@ import { mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startAddress } from '../../src/app/operator.js';
+import { startAddress } from '../../src/operator/settings.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import type { DeviceInfoFacility } from '../../src/platform/ports.js';
 import {

@@ -9,7 +9,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startAddress } from '../../src/app/operator.js';
+import { startAddress } from '../../src/operator/settings.js';
 import { renewalOrigin } from '../../src/platform/chromium/renderer-renewal.js';
 import {
   fixtures,

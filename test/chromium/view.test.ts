@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
-import { startAddress } from '../../src/app/operator.js';
+import { startAddress } from '../../src/operator/settings.js';
 import { groupHasLiveProcess } from '../../src/platform/chromium/browser-process.js';
 import { ConnectionClosedError, TargetGoneError } from '../../src/platform/chromium/cdp-errors.js';
 import {

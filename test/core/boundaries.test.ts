@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('../../..', import.meta.url));
-const core = ['src/app', 'src/navigation', 'src/bridge'];
+const core = ['src/app', 'src/navigation', 'src/bridge', 'src/operator'];
 const bindings = ['src/platform/chromium', 'src/platform/android', 'src/platform/testing'];
 const testDoubles = 'src/platform/testing';
 
@@ -53,6 +53,25 @@ describe('the direction of imports', () => {
         /\b(process|require|window|document|android|globalThis)\b[.[]/,
         file,
       );
+    }
+  });
+
+  it("the operator's settings import nothing: every part of the core may read them", () => {
+    for (const file of sources('src/operator', true)) {
+      assert.deepEqual(
+        importsOf(file).map(({ target }) => target),
+        [],
+        `${file} imports`,
+      );
+    }
+    // Nor does a layer below the app reach back up into it for them.
+    for (const file of ['src/navigation', 'src/bridge'].flatMap((dir) => sources(dir, true))) {
+      for (const { resolved } of importsOf(file)) {
+        assert.ok(
+          resolved === undefined || !inside('src/app', resolved),
+          `${file} imports ${resolved}`,
+        );
+      }
     }
   });
 

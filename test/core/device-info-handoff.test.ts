@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import vm from 'node:vm';
 import { main } from '../../src/app/main.js';
-import { allowedOrigins } from '../../src/app/operator.js';
 import { escapeForScriptString, handOffDeviceInfo } from '../../src/bridge/device-info.js';
+import { allowedOrigins } from '../../src/operator/settings.js';
 import { checkDeviceInfoRecord } from '../../src/platform/device-info-record.js';
 import {
   type DeviceInfoRecord,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { allowedOrigins, startAddress } from '../../src/app/operator.js';
+import { allowedOrigins, startAddress } from '../../src/operator/settings.js';
 
 describe("operator's settings", () => {
   it('keep the rules an edit must not break', () => {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { activeWebView, startPageUrl } from '../../src/app/kiosk-screen.js';
 import { main } from '../../src/app/main.js';
-import { startAddress } from '../../src/app/operator.js';
 import { WebViewConfiguration } from '../../src/app/web-view-configuration.js';
+import { startAddress } from '../../src/operator/settings.js';
 import type { MemoryPlatform } from '../../src/platform/testing/memory-platform.js';
 import { address, boundMemoryPlatform, deferred, settle } from '../support/memory.js';
 

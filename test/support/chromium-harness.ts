@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
-import { startAddress } from '../../src/app/operator.js';
+import { startAddress } from '../../src/operator/settings.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
 import {
   type ChromiumPlatform,
@@ -18,6 +18,7 @@ import type {
   ServedOrigin,
   WindowSize,
 } from '../../src/platform/chromium/options.js';
+import type { ProbeTiming } from '../../src/platform/chromium/responsiveness-probe.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import type { CrashRecovery } from '../../src/platform/crash-backoff.js';
 import { bindPlatform, type DeviceInfoFacility } from '../../src/platform/ports.js';
@@ -92,6 +93,8 @@ export interface KioskOptions {
   readonly onTrace?: (event: TraceEvent) => void;
   /** Documents the page's renderer shows before a navigation takes it to a fresh one. */
   readonly rendererRenewalDocuments?: number;
+  /** How the kiosk page's renderer is probed; the kiosk's own timing when left out. */
+  readonly probeTiming?: ProbeTiming;
 }
 
 /** Evaluates in the session's page, waiting for a promise, and fails with the page's exception. */
@@ -122,6 +125,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
       ...(options.rendererRenewalDocuments === undefined
         ? {}
         : { rendererRenewalDocuments: options.rendererRenewalDocuments }),
+      ...(options.probeTiming === undefined ? {} : { probeTiming: options.probeTiming }),
       serve: options.serve ?? fixtureOrigins,
       fakeMedia: options.fakeMedia ?? false,
       launcher: options.launcher ?? 'record',

@@ -11,7 +11,8 @@
  * own event, so a popup's first request reaches the network before anyone can stop it;
  * playwright forces `--no-sandbox` for every user and changes the page's hover and pointer media
  * queries, and its routing does not see server-redirect hops. The kiosk needs raw control over
- * exactly those points, and the client for it is a few dozen lines.
+ * exactly those points, and the client for it is this one file (its framing in
+ * `pipe-messages.ts`, its errors in `cdp-errors.ts`).
  */
 import type { Readable, Writable } from 'node:stream';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';

@@ -104,7 +104,7 @@ export async function createChromiumPlatform(
       failures,
       trace,
       diagnostics: options.diagnostics,
-      probeTiming: defaultProbeTiming,
+      probeTiming: options.probeTiming ?? defaultProbeTiming,
       renewalDocuments: options.rendererRenewalDocuments ?? defaultRenewalDocuments,
       // A page whose dialog waits on the person at the screen answers nothing meanwhile.
       waitingOnPerson: () => dialogs.waitingOnPerson,

@@ -1,4 +1,5 @@
 /** How the desktop runner sets up the Chromium platform. None of it reaches the app's logic. */
+import type { ProbeTiming } from './responsiveness-probe.js';
 import type { TraceSink } from './trace.js';
 
 /** Requests to `origin` are answered from files under `dir`, in-process. */
@@ -43,6 +44,11 @@ export interface ChromiumOptions {
    * to a fresh one (`defaultRenewalDocuments` when left out); tests set a few.
    */
   readonly rendererRenewalDocuments?: number;
+  /**
+   * How often the kiosk page is asked whether it still answers, and how long it may go silent
+   * (`defaultProbeTiming` when left out); tests set a quicker one.
+   */
+  readonly probeTiming?: ProbeTiming;
   /** A JSON file that the device-information facility delivers instead of reading the host. */
   readonly deviceInfoFile: string | undefined;
   readonly trace: TraceSink | undefined;

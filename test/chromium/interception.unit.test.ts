@@ -13,6 +13,7 @@ import { CdpConnection } from '../../src/platform/chromium/cdp-pipe.js';
 import { RequestInterception } from '../../src/platform/chromium/interception.js';
 import { ServedOrigins } from '../../src/platform/chromium/serve.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
+import { eventually } from '../support/eventually.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-interception-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
@@ -22,8 +23,6 @@ const origin = 'https://frame.example';
 function write(pipe: PassThrough, message: object): void {
   pipe.write(`${JSON.stringify(message)}\0`);
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe('request interception of a session whose target goes', () => {
   for (const [name, detachOnceSent] of [
@@ -60,7 +59,12 @@ describe('request interception of a session whose target goes', () => {
       if (!detachOnceSent) {
         detach();
       }
-      await settle();
+      // The request's end: dropped, or (wrongly) reported as a failure.
+      await eventually(
+        () => trace.some(({ event }) => event === 'request-dropped') || failures.length > 0,
+        (ended) => ended,
+        () => `the request neither dropped nor failed: ${JSON.stringify({ trace, failures })}`,
+      );
       connection.close('done');
       assert.deepEqual(failures, []);
       assert.deepEqual(

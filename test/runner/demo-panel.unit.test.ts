@@ -8,7 +8,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { allowedOrigins, startAddress } from '../../src/app/operator.js';
+import { allowedOrigins, startAddress } from '../../src/operator/settings.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const scripts = (
