@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.js';
 import type { WindowSize } from './options.js';
+import { browserMajorVersion, windowUserAgent } from './user-agent.js';
 
 export interface BrowserLaunch {
   readonly executable: string;
@@ -39,8 +40,15 @@ esac
 exit 0
 `;
 
-/** Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults. */
-function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
+/**
+ * Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults.
+ * `userAgent` is what a headless browser tells its pages in place of its own.
+ */
+function kioskFlags(
+  launch: BrowserLaunch,
+  userDataDir: string,
+  userAgent: string | undefined,
+): string[] {
   const flags = [
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
@@ -73,6 +81,9 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
     '--password-store=basic',
     '--use-mock-keychain',
     '--no-service-autorun',
+    // A browser driven over its DevTools pipe tells its pages that it is automated
+    // (`navigator.webdriver` true), headless and in a window alike; a web view does not.
+    '--disable-blink-features=AutomationControlled',
   ];
   if (launch.headless) {
     const { width, height } = launch.windowSize;
@@ -84,6 +95,9 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
       `--window-size=${width},${height}`,
       `--screen-info={${width}x${height}}`,
     );
+    if (userAgent !== undefined) {
+      flags.push(`--user-agent=${userAgent}`);
+    }
   } else {
     flags.push('--kiosk');
   }
@@ -143,6 +157,10 @@ export class BrowserProcess {
   }
 
   static async launch(launch: BrowserLaunch): Promise<BrowserProcess> {
+    // Headless, the browser would name itself HeadlessChrome: see ./user-agent.ts.
+    const userAgent = launch.headless
+      ? windowUserAgent(await browserMajorVersion(launch.executable))
+      : undefined;
     const userDataDir = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
     try {
       // The stand-in and the browser's own temporary files (its singleton socket's folder, say)
@@ -158,7 +176,7 @@ export class BrowserProcess {
           ? []
           : [writeFile(join(userDataDir, 'Local State'), JSON.stringify(launch.localState))]),
       ]);
-      const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
+      const child = spawn(launch.executable, kioskFlags(launch, userDataDir, userAgent), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         env: {
           ...process.env,
