@@ -32,6 +32,7 @@ import { enableRuntime, MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
+import { RefusedRedirects } from './refused-redirects.js';
 import { RendererRenewal } from './renderer-renewal.js';
 import { type ProbeTiming, ResponsivenessProbe } from './responsiveness-probe.js';
 import type { ServedOrigins } from './serve.js';
@@ -75,6 +76,7 @@ export class KioskView implements WebViewHandle {
   private readonly guard: CommitGuard;
   private readonly loads: LoadEvents;
   private readonly gate: NavigationGate;
+  private readonly redirects: RefusedRedirects;
   private readonly scripts: AppScripts;
   /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
@@ -110,6 +112,22 @@ export class KioskView implements WebViewHandle {
       uri,
       failures,
       trace,
+      redirectRefused: (loaderId, url, description) =>
+        this.redirects.refused(loaderId, url, description),
+    });
+    this.redirects = new RefusedRedirects({
+      session,
+      navigation: (loaderId) => this.loads.loader(loaderId)?.url,
+      ask: (url) => this.gate.ask(url, 'redirect'),
+      follow: (url) => this.navigateAsApp(url),
+      goTo: (entryId, url) =>
+        this.navigateAsApp(url, false, () =>
+          this.session.send('Page.navigateToHistoryEntry', { entryId }).then(() => ({})),
+        ),
+      giveUp: (reason) => this.died(reason),
+      alive: () => this.alive,
+      failures,
+      trace,
     });
     this.gate = new NavigationGate({
       view: this,
@@ -126,6 +144,7 @@ export class KioskView implements WebViewHandle {
       follow: (url) => this.navigateAsApp(url),
       renewal: this.renewal,
       renew: (url) => this.renewRenderer(url),
+      redirected: (loaderId, location) => this.redirects.redirected(loaderId, location),
     });
     this.probe = new ResponsivenessProbe({
       session,
@@ -176,6 +195,9 @@ export class KioskView implements WebViewHandle {
       loads.requestWillBeSent(event);
       gate.requestWillBeSent(event);
     });
+    session.on('Network.responseReceivedExtraInfo', (event) =>
+      this.redirects.responseReceivedExtraInfo(event),
+    );
     session.on('Network.loadingFinished', ({ requestId }) => loads.subresourceDone(requestId));
     session.on('Network.loadingFailed', (event) => loads.loadingFailed(event));
     session.on('Inspector.targetCrashed', () => this.died('its renderer crashed'));
@@ -313,12 +335,18 @@ export class KioskView implements WebViewHandle {
 
   /**
    * Navigates to a load of the app's own, which the gate lets through unasked; a hidden one
-   * (the kiosk's own empty page on the way to a fresh renderer) raises no load event.
+   * (the kiosk's own empty page on the way to a fresh renderer) raises no load event. `command`
+   * starts it (an entry of the history, say) where it is not a plain navigation to `url`.
    */
-  private navigateAsApp(url: string, hidden = false): Promise<void> {
+  private navigateAsApp(
+    url: string,
+    hidden = false,
+    command: () => Promise<{ errorText?: string }> = () =>
+      this.session.send('Page.navigate', { url }, navigateTimeoutMs),
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
       const load = this.appLoads.add(url, resolve, reject, hidden);
-      this.session.send('Page.navigate', { url }, navigateTimeoutMs).then(
+      command().then(
         ({ errorText }) => {
           if (!this.appLoads.drop(load)) {
             return; // started, and so accepted, already
@@ -381,6 +409,10 @@ export class KioskView implements WebViewHandle {
     }
     const loader = this.loads.loader(frame.loaderId);
     if (loader === undefined) {
+      return;
+    }
+    if (this.redirects.committed(frame.loaderId, frame.unreachableUrl)) {
+      this.loads.withdraw(loader); // the engine's error page: the view does not rest on it
       return;
     }
     if (!loader.fromApp && !loader.started) {

@@ -9,6 +9,7 @@ import type { UriParser } from '../web-address.js';
 import type { WebViewHandle, WebViewHandlers } from '../web-view.js';
 import type { AppLoads } from './app-loads.js';
 import { netErrorCode } from './net-errors.js';
+import { isRefusedRedirect } from './refused-redirects.js';
 import type { TraceSink } from './trace.js';
 
 /** One main-frame navigation, by its loader. */
@@ -44,6 +45,8 @@ interface LoadEventsContext {
   readonly uri: UriParser;
   readonly failures: UnhandledFailureReport;
   readonly trace: TraceSink | undefined;
+  /** A redirect of a navigation that went ahead was refused by the engine: no load failure. */
+  readonly redirectRefused: (loaderId: string, url: string, description: string) => void;
 }
 
 export class LoadEvents {
@@ -189,6 +192,10 @@ export class LoadEvents {
       return; // cancelled, not failed
     }
     const code = netErrorCode(event.errorText);
+    if (isRefusedRedirect(code)) {
+      this.ctx.redirectRefused(loader.loaderId, loader.url, event.errorText);
+      return;
+    }
     this.ctx.trace?.({ event: 'load-failed', url: loader.url, code, description: event.errorText });
     this.ctx.handlers.onLoadError(
       this.ctx.view,

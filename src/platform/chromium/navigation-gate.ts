@@ -39,6 +39,8 @@ interface NavigationGateContext {
   readonly renewal: RendererRenewal;
   /** Takes the page to a fresh renderer and `url`, for a navigation stopped on its way there. */
   readonly renew: (url: string) => void;
+  /** Told of a redirect that a served folder answered a main-frame document with. */
+  readonly redirected: (loaderId: string, location: string) => void;
 }
 
 const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
@@ -193,6 +195,11 @@ export class NavigationGate {
       return;
     }
     loads.start(loader);
-    await this.ctx.interception.answer(event);
+    await this.ctx.interception.answer(event, ({ headers }) => {
+      const location = headers.find(({ name }) => name.toLowerCase() === 'location');
+      if (location !== undefined) {
+        this.ctx.redirected(loader.loaderId, location.value);
+      }
+    });
   }
 }

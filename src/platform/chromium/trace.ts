@@ -22,6 +22,16 @@ export type TraceEvent =
       readonly code: number;
       readonly description: string;
     }
+  /**
+   * The engine refused a redirect of a navigation the view let through (to an address it never
+   * follows from a redirect, or round a loop); `target` is the refused hop's, where it was seen.
+   */
+  | {
+      readonly event: 'redirect-refused';
+      readonly url: string;
+      readonly target: string | null;
+      readonly description: string;
+    }
   /** The app's load started, and later its navigate command failed or timed out. */
   | { readonly event: 'navigate-unanswered'; readonly url: string; readonly failure: string }
   // Navigations asked about
