@@ -65,10 +65,18 @@ export async function runSessionSteps(
   await Promise.all(steps.map((step) => step(attached)));
 }
 
+/** A frame's request to navigate another frame (the top, say), with the frame's own document. */
+export type FrameRequestedNavigation = (
+  frameUrl: string,
+  event: Protocol.Page.FrameRequestedNavigationEvent,
+) => void;
+
 export class ChildSessions {
   constructor(
     private readonly ctx: ChildSessionsContext,
     private readonly steps: readonly SessionStep[],
+    /** Told when a frame asks to navigate a frame other than its own: reported only here. */
+    private readonly frameRequested: FrameRequestedNavigation,
   ) {}
 
   /** Watches the children that attach to `parent` (the page's session, or a frame's). */
@@ -90,6 +98,9 @@ export class ChildSessions {
     const session = this.ctx.connection.session(event.sessionId);
     const target = event.targetInfo;
     const kind: KioskSessionKind = target.type === 'iframe' ? 'frame' : 'worker';
+    if (kind === 'frame') {
+      this.watchRequests(session, target);
+    }
     try {
       const contexts = new MainWorldContexts(session);
       await runSessionSteps(this.steps, { session, target, kind, parent, contexts });
@@ -116,5 +127,20 @@ export class ChildSessions {
         await session.send('Runtime.runIfWaitingForDebugger');
       }
     }
+  }
+
+  /** A frame's requests to navigate other frames, with the address of its document then. */
+  private watchRequests(session: CdpSession, target: Protocol.Target.TargetInfo): void {
+    let documentUrl = target.url;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === target.targetId) {
+        documentUrl = frame.url;
+      }
+    });
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId !== target.targetId) {
+        this.frameRequested(documentUrl, event);
+      }
+    });
   }
 }

@@ -21,6 +21,7 @@ import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
 import { ChromiumToolkit } from './toolkit.js';
 import { boundedText, boundedTrace } from './trace.js';
+import { ViewTakers } from './view-takers.js';
 import { ChromiumWebViews } from './web-views.js';
 import { WindowSupervisor } from './windows.js';
 
@@ -99,6 +100,7 @@ export async function createChromiumPlatform(
     {
       connection,
       windows,
+      takers: new ViewTakers(trace),
       served,
       uri,
       failures,

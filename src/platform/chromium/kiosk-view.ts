@@ -37,6 +37,7 @@ import { RendererRenewal } from './renderer-renewal.js';
 import { type ProbeTiming, ResponsivenessProbe } from './responsiveness-probe.js';
 import type { ServedOrigins } from './serve.js';
 import { boundedText, type TraceSink } from './trace.js';
+import type { ViewTakers } from './view-takers.js';
 import type { WindowSupervisor } from './windows.js';
 import { withTimeout } from './with-timeout.js';
 
@@ -49,6 +50,8 @@ export interface KioskViewContext {
   /** Whether a page waits on a person's answer to a dialog: it answers nothing meanwhile. */
   readonly waitingOnPerson: () => boolean;
   readonly windows: WindowSupervisor;
+  /** Origins of frames that took a view, refused in the kiosk view's frames for the run. */
+  readonly takers: ViewTakers;
   readonly served: ServedOrigins;
   readonly uri: UriParser;
   readonly failures: UnhandledFailureReport;
@@ -67,6 +70,9 @@ const navigateTimeoutMs = 120_000;
 /** The kiosk's empty page replaces itself at once: a renewed navigation took 70 ms longer. */
 const renewalTimeoutMs = 10_000;
 
+/** How a view went: lost (its renderer, its page), or taken by a frame that is refused now. */
+export type ViewLoss = 'lost' | 'taken';
+
 /** The one kiosk view over its page target. */
 export class KioskView implements WebViewHandle {
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
@@ -80,6 +86,8 @@ export class KioskView implements WebViewHandle {
   private readonly scripts: AppScripts;
   /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
+  /** How it went, once it has. */
+  private deadHow: ViewLoss = 'lost';
   private readonly probe: ResponsivenessProbe;
   private readonly renewal: RendererRenewal;
   /**
@@ -96,8 +104,11 @@ export class KioskView implements WebViewHandle {
     private readonly handlers: WebViewHandlers,
     private readonly ctx: KioskViewContext,
     private readonly sessionSteps: readonly SessionStep[],
-    /** Told once when the page goes (its renderer dies, or it is closed); the toolkit replaces it. */
-    private readonly gone: (view: KioskView, reason: string) => void,
+    /**
+     * Told once when the page goes (its renderer dies, or it is closed; `taken` when a frame
+     * whose origin is now refused took it); the toolkit replaces it.
+     */
+    private readonly gone: (view: KioskView, reason: string, how: ViewLoss) => void,
   ) {
     const { uri, failures, trace } = ctx;
     this.renewal = new RendererRenewal(ctx.renewalDocuments);
@@ -145,6 +156,7 @@ export class KioskView implements WebViewHandle {
       renewal: this.renewal,
       renew: (url) => this.renewRenderer(url),
       redirected: (loaderId, location) => this.redirects.redirected(loaderId, location),
+      takers: ctx.takers,
     });
     this.probe = new ResponsivenessProbe({
       session,
@@ -172,6 +184,11 @@ export class KioskView implements WebViewHandle {
   /** Why the view has gone, once it has. */
   get goneBecause(): string | undefined {
     return this.deadBecause;
+  }
+
+  /** How the view went (lost, or taken by a frame), once it has. */
+  get goneHow(): ViewLoss {
+    return this.deadHow;
   }
 
   /** Everything the page needs before it runs its first document; the page waits for it. */
@@ -204,7 +221,11 @@ export class KioskView implements WebViewHandle {
     // The page's session ends when its target does: closed from outside (from the remote
     // inspector, say), also while it is still being put in place.
     session.onDetached(() => this.died('its page was closed'));
-    new ChildSessions(this.ctx, this.sessionSteps).watch(session);
+    new ChildSessions(this.ctx, this.sessionSteps, (frameUrl, { frameId, url }) => {
+      if (frameId === this.mainFrameId) {
+        this.ctx.takers.requested(frameUrl, url);
+      }
+    }).watch(session);
     // One batch: the page runs nothing before its set-up has been answered (it waits for the
     // debugger, or shows the browser's empty start page), and the browser takes a session's
     // commands in the order sent, so neither waits for the other's answers.
@@ -417,8 +438,12 @@ export class KioskView implements WebViewHandle {
     }
     if (!loader.fromApp && !loader.started) {
       this.loads.withdraw(loader);
-      const shown = boundedText(frame.url + (frame.urlFragment ?? ''));
-      this.died(`it showed ${shown}, which the app did not let in`);
+      const shown = frame.url + (frame.urlFragment ?? '');
+      const taker = this.ctx.takers.tookView(shown);
+      this.died(
+        `it showed ${boundedText(shown)}, which the app did not let in`,
+        taker === undefined ? 'lost' : 'taken',
+      );
       return;
     }
     this.loads.committed(loader, frame);
@@ -465,14 +490,15 @@ export class KioskView implements WebViewHandle {
    * inspector, say). A dead page answers no command, so nothing waits on it: loads that the app
    * asked for fail at once, and later calls of the handle fail without sending.
    */
-  private died(reason: string): void {
+  private died(reason: string, how: ViewLoss = 'lost'): void {
     if (this.deadBecause !== undefined) {
       return;
     }
     this.deadBecause = reason;
+    this.deadHow = how;
     this.probe.stop();
     this.ctx.trace?.({ event: 'view-gone', targetId: this.mainFrameId, reason });
     this.appLoads.failAll(reason);
-    this.gone(this, reason);
+    this.gone(this, reason, how);
   }
 }

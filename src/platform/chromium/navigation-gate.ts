@@ -16,6 +16,7 @@ import type { RequestInterception } from './interception.js';
 import type { LoadEvents } from './load-events.js';
 import type { RendererRenewal } from './renderer-renewal.js';
 import type { NavigationVia, TraceSink } from './trace.js';
+import type { ViewTakers } from './view-takers.js';
 
 /** Schemes whose navigations pass request interception, where the gate holds them. */
 const fetchedSchemes = new Set(['http:', 'https:']);
@@ -41,17 +42,32 @@ interface NavigationGateContext {
   readonly renew: (url: string) => void;
   /** Told of a redirect that a served folder answered a main-frame document with. */
   readonly redirected: (loaderId: string, location: string) => void;
+  /** Origins of frames that took a view: their documents are refused in every frame. */
+  readonly takers: ViewTakers;
 }
 
 const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 
 export class NavigationGate {
   constructor(private readonly ctx: NavigationGateContext) {
-    ctx.interception.plug((paused) =>
-      paused.resourceType === 'Document' && paused.frameId === ctx.mainFrameId
-        ? this.hold(paused)
-        : undefined,
-    );
+    ctx.interception.plug((paused) => {
+      if (paused.resourceType !== 'Document') {
+        return undefined;
+      }
+      if (paused.frameId === ctx.mainFrameId) {
+        return this.hold(paused);
+      }
+      return ctx.takers.refuses(paused.request.url) ? this.refuseFrame(paused) : undefined;
+    });
+  }
+
+  /** A frame's document of an origin that took a view before: the frame gets nothing. */
+  private async refuseFrame(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    this.ctx.trace?.({ event: 'frame-refused', url: event.request.url });
+    await this.ctx.session.send('Fetch.failRequest', {
+      requestId: event.requestId,
+      errorReason: 'BlockedByClient',
+    });
   }
 
   /** A decision of the app; a failed or missing one cancels and goes to the failure report. */

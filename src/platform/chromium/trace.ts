@@ -32,6 +32,13 @@ export type TraceEvent =
       readonly target: string | null;
       readonly description: string;
     }
+  /**
+   * A frame of `origin` took the view (it sent the top to `url`, which the app did not let in):
+   * its documents are refused in the kiosk view from now on.
+   */
+  | { readonly event: 'frame-origin-refused'; readonly origin: string; readonly url: string }
+  /** A frame's document of an origin that took the view before, refused. */
+  | { readonly event: 'frame-refused'; readonly url: string }
   /** The app's load started, and later its navigate command failed or timed out. */
   | { readonly event: 'navigate-unanswered'; readonly url: string; readonly failure: string }
   // Navigations asked about
