@@ -33,7 +33,7 @@ import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
 import { RefusedRedirects } from './refused-redirects.js';
-import { RendererRenewal } from './renderer-renewal.js';
+import { type HeldDocument, isPlainNavigation, RendererRenewal } from './renderer-renewal.js';
 import { type ProbeTiming, ResponsivenessProbe } from './responsiveness-probe.js';
 import type { ServedOrigins } from './serve.js';
 import { boundedText, type TraceSink } from './trace.js';
@@ -67,8 +67,21 @@ const historyClearDelayMs = 25;
 /** Page.navigate answers only once the response has come; a slow server may take long. */
 const navigateTimeoutMs = 120_000;
 
-/** The kiosk's empty page replaces itself at once: a renewed navigation took 70 ms longer. */
+/** The kiosk's empty page is replaced at once: a renewed navigation took 70 ms longer. */
 const renewalTimeoutMs = 10_000;
+
+/** Times the empty page is sent again after another navigation stopped it on its way. */
+const emptyPageAttempts = 3;
+
+/** A renewal on its way to a fresh renderer. */
+interface Renewing {
+  /** A navigation the app allowed meanwhile: the newest target when `plain`, else dropped. */
+  readonly divert: (url: string, plain: boolean) => void;
+  /** The empty page has committed: it is replaced with the newest target. */
+  readonly arrive: () => void;
+  /** The empty page's navigation was stopped before it committed. */
+  readonly emptyPageLost: () => void;
+}
 
 /** How a view went: lost (its renderer, its page), or taken by a frame that is refused now. */
 export type ViewLoss = 'lost' | 'taken';
@@ -90,11 +103,8 @@ export class KioskView implements WebViewHandle {
   private deadHow: ViewLoss = 'lost';
   private readonly probe: ResponsivenessProbe;
   private readonly renewal: RendererRenewal;
-  /**
-   * The renewal on its way to a fresh renderer, until the next navigation to a new document
-   * (other than the kiosk's empty page) starts: its own arrival, or one that overtakes it.
-   */
-  private renewing: { readonly ended: () => void } | undefined;
+  /** The renewal on its way to a fresh renderer, until its arrival starts or it fails. */
+  private renewing: Renewing | undefined;
   /** Set once the history before the view's first document has been cleared. */
   private historyCleared = false;
 
@@ -123,6 +133,13 @@ export class KioskView implements WebViewHandle {
       uri,
       failures,
       trace,
+      hiddenFailed: () => this.renewing?.emptyPageLost(),
+      // A load of the app's that the empty page's navigation overtook: the renewal takes it.
+      stoppedBeforeGate: ({ url, fromApp, navigationType }) => {
+        if (fromApp) {
+          this.renewing?.divert(url, navigationType === 'differentDocument');
+        }
+      },
       redirectRefused: (loaderId, url, description) =>
         this.redirects.refused(loaderId, url, description),
     });
@@ -155,6 +172,7 @@ export class KioskView implements WebViewHandle {
       follow: (url) => this.navigateAsApp(url),
       renewal: this.renewal,
       renew: (url) => this.renewRenderer(url),
+      divert: (url, held) => this.divert(url, held),
       redirected: (loaderId, location) => this.redirects.redirected(loaderId, location),
       takers: ctx.takers,
     });
@@ -199,10 +217,7 @@ export class KioskView implements WebViewHandle {
   ): Promise<void> {
     const { session, loads, gate } = this;
     session.on('Page.frameStartedNavigating', (event) => {
-      const loader = loads.startedNavigating(event);
-      if (loader !== undefined && !loader.hidden) {
-        this.renewing?.ended();
-      }
+      loads.startedNavigating(event);
       gate.startedNavigating(event);
     });
     session.on('Page.frameNavigated', ({ frame }) => this.navigated(frame));
@@ -289,69 +304,137 @@ export class KioskView implements WebViewHandle {
 
   /**
    * Takes the page to a fresh renderer on its way to `url`, for a navigation that the gate
-   * stopped before its request left (see ./renderer-renewal.ts). The kiosk's empty page
-   * replaces itself with `url`, whose navigation the gate then lets through unasked and the app
-   * sees as the one it allowed. A navigation that starts before it overtakes the renewal, which
-   * then gives way. Should the empty page get nowhere, `url` is loaded as the app's own.
+   * stopped before its request left (see ./renderer-renewal.ts). Once the kiosk's empty page
+   * has committed, the kiosk replaces it with the newest target, whose navigation the gate then
+   * lets through unasked and the app sees as the one it allowed. A navigation that the app
+   * allows meanwhile (the page's own, started in the old document a few milliseconds after its
+   * tap, or a load of the app's) is stopped at the gate and becomes the target instead: let go
+   * on, the engine would commit it after the empty page, as an entry of its own behind which the
+   * empty page's entry stays in the history. Should the empty page get nowhere, the newest
+   * target is loaded as the app's own. The renewal is under way at once; the returned function
+   * sends the view to the empty page.
    */
-  private renewRenderer(url: string): void {
+  private renewRenderer(url: string): () => void {
     this.ctx.trace?.({ event: 'renderer-renewing', url });
-    let overtaken = false;
-    let arrival: ReturnType<AppLoads['add']> | undefined;
+    let target = url;
+    let finish: { resolve: () => void; reject: (failure: Error) => void } | undefined;
     const arrived = new Promise<void>((resolve, reject) => {
-      arrival = this.appLoads.add(url, resolve, reject);
+      finish = { resolve, reject };
     });
-    // Awaited below once the empty page is on its way; a view that goes before then fails
-    // it, and the failure is told there.
+    // Awaited once the empty page is on its way; a failure before then is told there.
     arrived.catch(() => undefined);
-    /** Stops waiting for the arrival: true when it was still pending. */
-    const stopWaiting = (): boolean => {
-      if (this.renewing === renewing) {
-        this.renewing = undefined;
-      }
-      return arrival !== undefined && this.appLoads.drop(arrival);
-    };
-    const renewing = {
-      ended: () => {
-        // Still pending, the arrival was overtaken; started, it is the navigation that ends it.
-        if (stopWaiting()) {
-          overtaken = true;
-          arrival?.failed(
-            new Error(`The view did not load ${url}: another navigation overtook it`),
-          );
+    let arrival: ReturnType<AppLoads['add']> | undefined;
+    let emptyPageLost = (): void => {};
+    const renewing: Renewing = {
+      emptyPageLost: () => emptyPageLost(),
+      divert: (to, plain) => {
+        if (!plain) {
+          this.ctx.trace?.({ event: 'renderer-renewal-kept', url: to });
+          return;
         }
+        this.ctx.trace?.({ event: 'renderer-renewal-overtaken', url: target });
+        target = to;
+      },
+      arrive: () => {
+        // Only the navigation that the empty page now starts is the arrival: one of the old
+        // document's to the same address, started earlier, is not.
+        arrival = this.appLoads.add(
+          target,
+          () => {
+            this.endRenewing(renewing);
+            finish?.resolve();
+          },
+          (failure) => finish?.reject(failure),
+        );
+        const replace = `location.replace(${JSON.stringify(target)})`;
+        this.sendBetweenDocuments(() =>
+          this.session.send('Runtime.evaluate', { expression: replace }),
+        ).catch((failure: unknown) =>
+          finish?.reject(failure instanceof Error ? failure : new Error(String(failure))),
+        );
       },
     };
     this.renewing = renewing;
+    // Sends the view to the empty page, and waits for the navigation to the target to start
+    // from there; an empty page that another navigation stopped on its way (a load of the
+    // app's, which the renewal then takes) is sent again. Should it get nowhere, the newest
+    // target is loaded as the app's own.
     const run = async () => {
       let emptyPageStarted = false;
       try {
-        await this.navigateAsApp(this.renewal.begin(url), true);
-        emptyPageStarted = true;
-        await withTimeout(
-          arrived,
-          renewalTimeoutMs,
-          `no navigation to it within ${renewalTimeoutMs / 1000} s`,
-        );
+        for (let attempt = 1; ; attempt += 1) {
+          const lost = new Promise<'lost'>((resolve) => {
+            emptyPageLost = () => resolve('lost');
+          });
+          await this.navigateAsApp(this.renewal.begin(), true);
+          emptyPageStarted = true;
+          const outcome = await withTimeout(
+            Promise.race([arrived.then(() => 'arrived' as const), lost]),
+            renewalTimeoutMs,
+            `no navigation to it within ${renewalTimeoutMs / 1000} s`,
+          );
+          if (outcome === 'arrived') {
+            return;
+          }
+          if (attempt === emptyPageAttempts) {
+            throw new Error(`its empty page was stopped ${attempt} times`);
+          }
+        }
       } catch (failure) {
         if (!emptyPageStarted) {
           this.renewal.notStarted();
         }
-        stopWaiting();
-        if (overtaken) {
-          this.ctx.trace?.({ event: 'renderer-renewal-overtaken', url });
-          return; // the newer navigation goes on, as it would have without the renewal
+        this.endRenewing(renewing);
+        if (arrival !== undefined) {
+          this.appLoads.drop(arrival);
         }
         if (!this.alive) {
           return; // the page went: there is nothing left to load into
         }
         const reason = failure instanceof Error ? failure.message : String(failure);
-        this.ctx.diagnostics(`A fresh renderer was not reached (${reason}); ${url} loads as it is`);
+        this.ctx.diagnostics(
+          `A fresh renderer was not reached (${reason}); ${target} loads as it is`,
+        );
         this.renewal.abandoned();
-        await this.navigateAsApp(url);
+        await this.navigateAsApp(target);
       }
     };
-    run().catch((failure: unknown) => this.ctx.failures.report(failure));
+    return () => {
+      run().catch((failure: unknown) => this.ctx.failures.report(failure));
+    };
+  }
+
+  private endRenewing(renewing: Renewing): void {
+    if (this.renewing === renewing) {
+      this.renewing = undefined;
+    }
+  }
+
+  /**
+   * A navigation the app allowed while a renewal is on its way: it is the renewal's to take
+   * (true), and the gate stops it; a history move, a reload or a body would not survive being
+   * made the target, and is dropped.
+   */
+  private divert(url: string, held: HeldDocument): boolean {
+    if (this.renewing === undefined) {
+      return false;
+    }
+    this.renewing.divert(url, isPlainNavigation(held) || (held.redirect && held.method === 'GET'));
+    return true;
+  }
+
+  /** Sends a page command again while the page is between two renderers. */
+  private async sendBetweenDocuments<T>(command: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await command();
+      } catch (failure) {
+        if (!isBetweenDocuments(failure) || attempt === historyClearAttempts || !this.alive) {
+          throw failure;
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, historyClearDelayMs));
+    }
   }
 
   /**
@@ -450,6 +533,7 @@ export class KioskView implements WebViewHandle {
     if (loader.hidden) {
       this.renewal.renewed();
       this.ctx.trace?.({ event: 'renderer-renewed', targetId: this.mainFrameId });
+      this.renewing?.arrive();
     } else {
       this.renewal.committed();
     }

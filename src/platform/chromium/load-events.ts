@@ -45,6 +45,14 @@ interface LoadEventsContext {
   readonly uri: UriParser;
   readonly failures: UnhandledFailureReport;
   readonly trace: TraceSink | undefined;
+  /** A navigation the engine cancelled (another one overtook it) before the gate saw it. */
+  readonly stoppedBeforeGate: (navigation: {
+    readonly url: string;
+    readonly fromApp: boolean;
+    readonly navigationType: string | undefined;
+  }) => void;
+  /** The kiosk's own empty page failed, or was stopped, before it committed. */
+  readonly hiddenFailed: () => void;
   /** A redirect of a navigation that went ahead was refused by the engine: no load failure. */
   readonly redirectRefused: (loaderId: string, url: string, description: string) => void;
 }
@@ -179,17 +187,24 @@ export class LoadEvents {
   loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     this.subresourceDone(event.requestId);
     const loader = this.loaders.get(event.requestId);
-    if (
-      loader === undefined ||
-      event.type !== 'Document' ||
-      !loader.started ||
-      loader.cancelled ||
-      loader.hidden
-    ) {
+    if (loader === undefined || event.type !== 'Document') {
+      return;
+    }
+    if (loader.hidden) {
+      this.ctx.hiddenFailed();
+      return;
+    }
+    if (loader.cancelled) {
       return;
     }
     if (event.canceled === true && netErrorCode(event.errorText) === -3) {
+      if (!loader.started) {
+        this.ctx.stoppedBeforeGate(loader);
+      }
       return; // cancelled, not failed
+    }
+    if (!loader.started) {
+      return;
     }
     const code = netErrorCode(event.errorText);
     if (isRefusedRedirect(code)) {

@@ -124,8 +124,16 @@ export type TraceEvent =
   | { readonly event: 'renderer-renewing'; readonly url: string }
   /** The page is in a fresh renderer; the navigation's own load events follow. */
   | { readonly event: 'renderer-renewed'; readonly targetId: string }
-  /** A newer navigation started before the one to `url` got there: the renewal gave way. */
+  /**
+   * A newer navigation the app allowed before the one to `url` got there: it is stopped, and the
+   * renewal goes to it instead.
+   */
   | { readonly event: 'renderer-renewal-overtaken'; readonly url: string }
+  /**
+   * A history move, a reload or a form's POST allowed while a renewal was on its way: stopped,
+   * and the renewal goes on to its target.
+   */
+  | { readonly event: 'renderer-renewal-kept'; readonly url: string }
   // Failures no caller waits for
   | { readonly event: 'unhandled-failure'; readonly failure: string };
 
