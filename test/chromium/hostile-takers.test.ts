@@ -7,6 +7,8 @@
  * all the time and goes on working without the widget.
  */
 import assert from 'node:assert/strict';
+import { copyFile, cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CrashRecovery } from '../../src/platform/crash-backoff.js';
@@ -64,16 +66,25 @@ async function panelShare(kiosk: KioskUnderTest, durationMs: number): Promise<nu
 
 describe('a widget that takes the view on each load', () => {
   let kiosk: KioskUnderTest;
+  let panel: string;
   before(async () => {
+    // The hostile panel, with the widget on its start page.
+    const hostile = join(fixtures, '..', 'hostile');
+    panel = await mkdtemp(join(tmpdir(), 'kiosk-widget-panel-'));
+    await cp(join(hostile, 'panel'), panel, { recursive: true });
+    await copyFile(join(hostile, 'widget-start.html'), join(panel, new URL(startAddress).pathname));
     kiosk = await startHostileKiosk({
       serve: [
-        { origin: panelOrigin, dir: join(fixtures, '..', 'hostile', 'widget-panel') },
+        { origin: panelOrigin, dir: panel },
         ...hostileOrigins.filter(({ origin }) => origin !== panelOrigin),
       ],
       recovery,
     });
   });
-  after(() => kiosk?.close());
+  after(async () => {
+    await kiosk?.close();
+    await rm(panel, { recursive: true, force: true });
+  });
 
   it('takes it once: the panel is on the screen, and its origin is refused from then on', async () => {
     // From the moment the panel is first shown; the widget strikes half a second later.

@@ -268,6 +268,19 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
     assert.deepEqual(kiosk.diagnostics.slice(fromDiagnostics), [], 'nothing fell back');
   }
 
+  /** Taps `link` and waits until the kiosk settles on `away` or `again`, and checks it. */
+  async function tapSettlesOnEither(link: string, away: string, again: string): Promise<void> {
+    const from = kiosk.trace.length;
+    const fromDiagnostics = kiosk.diagnostics.length;
+    await kiosk.click(link);
+    const shown = await kiosk.waitForTrace(
+      (e) => e.event === 'load-finished' && (e.url === away || e.url === again),
+      from,
+      10_000,
+    );
+    await settlesOn(String(shown.url), from, fromDiagnostics);
+  }
+
   // The page starts a second navigation of its own while the one its tap started is being
   // taken to a fresh renderer: whichever of the two the engine keeps is shown, in a fresh
   // renderer, with a history of real entries. The race is a few milliseconds wide, so it is
@@ -281,15 +294,7 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
           setTimeout(() => { location.href = ${JSON.stringify(again)}; }, ${delayMs}))`,
       );
       const renderer = await isolate(kiosk);
-      const from = kiosk.trace.length;
-      const fromDiagnostics = kiosk.diagnostics.length;
-      await kiosk.click(link);
-      const shown = await kiosk.waitForTrace(
-        (e) => e.event === 'load-finished' && (e.url === away || e.url === again),
-        from,
-        10_000,
-      );
-      await settlesOn(String(shown.url), from, fromDiagnostics);
+      await tapSettlesOnEither(link, away, again);
       // The page's second navigation may have gone ahead in the renderer it had: the next plain
       // one is taken then.
       if ((await isolate(kiosk)) === renderer) {
@@ -371,15 +376,7 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
             : kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(again) });
         navigation.catch(() => undefined); // the old document may be gone by then
       });
-      const from = kiosk.trace.length;
-      const fromDiagnostics = kiosk.diagnostics.length;
-      await kiosk.click(link);
-      const shown = await kiosk.waitForTrace(
-        (e) => e.event === 'load-finished' && (e.url === away || e.url === again),
-        from,
-        10_000,
-      );
-      await settlesOn(String(shown.url), from, fromDiagnostics);
+      await tapSettlesOnEither(link, away, again);
       assert.ok(sent, "the empty page's navigation was seen starting");
     });
   }

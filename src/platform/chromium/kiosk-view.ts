@@ -18,7 +18,7 @@ import type {
 } from '../web-view.js';
 import { AppLoads } from './app-loads.js';
 import { AppScripts } from './app-scripts.js';
-import { isBetweenDocuments } from './cdp-errors.js';
+import { isBetweenDocuments, onceAttached } from './cdp-errors.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import {
   autoAttachChildren,
@@ -347,10 +347,9 @@ export class KioskView implements WebViewHandle {
           (failure) => finish?.reject(failure),
         );
         const replace = `location.replace(${JSON.stringify(target)})`;
-        this.sendBetweenDocuments(() =>
-          this.session.send('Runtime.evaluate', { expression: replace }),
-        ).catch((failure: unknown) =>
-          finish?.reject(failure instanceof Error ? failure : new Error(String(failure))),
+        onceAttached(() => this.session.send('Runtime.evaluate', { expression: replace })).catch(
+          (failure: unknown) =>
+            finish?.reject(failure instanceof Error ? failure : new Error(String(failure))),
         );
       },
     };
@@ -421,20 +420,6 @@ export class KioskView implements WebViewHandle {
     }
     this.renewing.divert(url, isPlainNavigation(held) || (held.redirect && held.method === 'GET'));
     return true;
-  }
-
-  /** Sends a page command again while the page is between two renderers. */
-  private async sendBetweenDocuments<T>(command: () => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        return await command();
-      } catch (failure) {
-        if (!isBetweenDocuments(failure) || attempt === historyClearAttempts || !this.alive) {
-          throw failure;
-        }
-      }
-      await new Promise((resolve) => setTimeout(resolve, historyClearDelayMs));
-    }
   }
 
   /**

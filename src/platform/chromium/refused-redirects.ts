@@ -19,6 +19,7 @@ import type { NavigationDecision } from '../web-view.js';
 import { isBetweenDocuments } from './cdp-errors.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { schemeOf } from './commit-guard.js';
+import { RecentMap } from './recent-map.js';
 import type { TraceSink } from './trace.js';
 
 /** The engine's errors for a redirect it would not follow: too many, unsafe, invalid. */
@@ -65,7 +66,7 @@ interface Refusal {
 
 export class RefusedRedirects {
   /** The newest redirect target of each recent main-frame navigation, by its loader. */
-  private readonly targets = new Map<string, string>();
+  private readonly targets = new RecentMap<string, string>(keptTargets);
   /** Navigations whose redirect was refused, until their error page commits. */
   private readonly refusals = new Map<string, Refusal>();
 
@@ -96,14 +97,7 @@ export class RefusedRedirects {
     } catch {
       target = location; // the engine refuses it as invalid; it is named as it came
     }
-    this.targets.delete(loaderId);
     this.targets.set(loaderId, target);
-    if (this.targets.size > keptTargets) {
-      const oldest = this.targets.keys().next().value;
-      if (oldest !== undefined) {
-        this.targets.delete(oldest);
-      }
-    }
   }
 
   /** The engine refused a redirect of the navigation `url` let through; its error page follows. */

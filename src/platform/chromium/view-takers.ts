@@ -11,6 +11,7 @@
  * The taker is known by the frame's own report of the navigation it asked of the top (the
  * engine tells it only on that frame's session), matched to the document that then commits.
  */
+import { RecentMap } from './recent-map.js';
 import type { TraceSink } from './trace.js';
 
 /** The frames' recent requests of the top that are kept, to tell which one took the view. */
@@ -30,7 +31,7 @@ export class ViewTakers {
   /** Origins whose documents the kiosk view no longer shows in any frame. */
   private readonly refused = new Set<string>();
   /** The origin of the frame document that asked the top for each address, newest last. */
-  private readonly requests = new Map<string, string>();
+  private readonly requests = new RecentMap<string, string>(keptRequests);
 
   constructor(private readonly trace: TraceSink | undefined) {}
 
@@ -40,14 +41,7 @@ export class ViewTakers {
     if (origin === undefined) {
       return;
     }
-    this.requests.delete(url);
     this.requests.set(url, origin);
-    if (this.requests.size > keptRequests) {
-      const oldest = this.requests.keys().next().value;
-      if (oldest !== undefined) {
-        this.requests.delete(oldest);
-      }
-    }
   }
 
   /**
