@@ -123,6 +123,8 @@ export class BrowserProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly userDataDir: string,
+    /** What did not go as it should at the launch, for the kiosk's diagnostics. */
+    readonly launchWarnings: readonly string[],
   ) {
     const [, , , toBrowser, fromBrowser] = child.stdio;
     this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
@@ -157,10 +159,19 @@ export class BrowserProcess {
   }
 
   static async launch(launch: BrowserLaunch): Promise<BrowserProcess> {
-    // Headless, the browser would name itself HeadlessChrome: see ./user-agent.ts.
-    const userAgent = launch.headless
-      ? windowUserAgent(await browserMajorVersion(launch.executable))
-      : undefined;
+    // Headless, the browser would name itself HeadlessChrome: see ./user-agent.ts. A browser
+    // that does not tell its version is started all the same (one that cannot start at all
+    // then says why, as ever), with its own user agent, and the kiosk says so.
+    let userAgent: string | undefined;
+    const warnings: string[] = [];
+    if (launch.headless) {
+      try {
+        userAgent = windowUserAgent(await browserMajorVersion(launch.executable));
+      } catch (failure) {
+        const reason = failure instanceof Error ? failure.message : String(failure);
+        warnings.push(`${reason.trim()}; its pages are told its own (headless) user agent`);
+      }
+    }
     const userDataDir = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
     try {
       // The stand-in and the browser's own temporary files (its singleton socket's folder, say)
@@ -186,7 +197,7 @@ export class BrowserProcess {
         // A process group of its own, so that the browser's helpers can be ended with it.
         detached: process.platform !== 'win32',
       });
-      return new BrowserProcess(child, userDataDir);
+      return new BrowserProcess(child, userDataDir, warnings);
     } catch (failure) {
       // No browser was started: its profile goes at once, and the failure is the one to tell.
       await rm(userDataDir, { recursive: true, force: true });

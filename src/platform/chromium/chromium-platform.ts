@@ -67,6 +67,9 @@ export async function createChromiumPlatform(
   launched?: BrowserProcess,
 ): Promise<ChromiumPlatform> {
   const browser = launched ?? (await launchKioskBrowser(options));
+  for (const warning of browser.launchWarnings) {
+    options.diagnostics(warning);
+  }
   const { connection } = browser;
   const trace = boundedTrace(options.trace);
   let closing = false;
