@@ -27,6 +27,7 @@ import {
   kioskStillWorks,
   startAddress,
   startHostileKiosk,
+  takerOrigins,
 } from '../support/hostile.js';
 
 /**
@@ -155,6 +156,45 @@ describe('a frame that takes the view right after a crash', () => {
     await loadAndWait(kiosk, page);
     await kiosk.waitForTrace((e) => e.event === 'frame-refused', again);
     await sleep(1_000); // the frame would have made its attack half a second after its load
+    assert.ok(!kiosk.trace.slice(again).some((e) => e.event === 'view-gone'), kiosk.log.join('\n'));
+    await kioskStillWorks(kiosk, page);
+  });
+});
+
+describe('a frame that took the view, back inside a frame of another origin', () => {
+  let kiosk: KioskUnderTest;
+  before(async () => {
+    kiosk = await startHostileKiosk({ recovery });
+    await kiosk.waitForTrace((e) => e.event === 'load-finished', 0, 10_000);
+  });
+  after(() => kiosk?.close());
+
+  it('is refused there too', async () => {
+    const taker = takerOrigins[6] ?? '';
+    const sandbox = 'allow-scripts allow-top-navigation';
+    const from = kiosk.trace.length;
+    await loadAndWait(kiosk, framedPage('auto-about-top', { sandbox, origin: taker }));
+    await kiosk.waitForTrace(
+      (e) => e.event === 'frame-origin-refused' && e.origin === taker,
+      from,
+      10_000,
+    );
+    await kiosk.waitForTrace(
+      (e) => e.event === 'load-finished' && e.url === startAddress,
+      from,
+      10_000,
+    );
+
+    // Another origin's frame, in a process of its own, embeds the refused one.
+    const page = framedPage('auto-nest-taker-7');
+    const again = kiosk.trace.length;
+    await loadAndWait(kiosk, page);
+    await kiosk.waitForTrace(
+      (e) => e.event === 'frame-refused' && String(e.url).startsWith(taker),
+      again,
+      10_000,
+    );
+    await sleep(1_000); // the inner frame would have made its attack half a second after its load
     assert.ok(!kiosk.trace.slice(again).some((e) => e.event === 'view-gone'), kiosk.log.join('\n'));
     await kioskStillWorks(kiosk, page);
   });

@@ -12,6 +12,7 @@ import { MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import type { ServedOrigins } from './serve.js';
 import type { TraceSink } from './trace.js';
+import type { ViewTakers } from './view-takers.js';
 
 /** What a session attached to the kiosk page belongs to. */
 type KioskSessionKind = 'page' | 'frame' | 'worker';
@@ -36,6 +37,8 @@ export type SessionStep = (attached: AttachedSession) => Promise<void>;
 interface ChildSessionsContext {
   readonly connection: CdpConnection;
   readonly served: ServedOrigins;
+  /** Origins of frames that took a view: refused in frames inside frames too. */
+  readonly takers: ViewTakers;
   readonly failures: UnhandledFailureReport;
   readonly trace: TraceSink | undefined;
 }
@@ -64,6 +67,13 @@ export async function runSessionSteps(
 ): Promise<void> {
   await Promise.all(steps.map((step) => step(attached)));
 }
+
+/** The document requests of a frame and of the frames inside it. */
+const frameDocuments: Protocol.Fetch.RequestPattern = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Request',
+};
 
 /** A frame's request to navigate another frame (the top, say), with the frame's own document. */
 export type FrameRequestedNavigation = (
@@ -105,7 +115,9 @@ export class ChildSessions {
       const contexts = new MainWorldContexts(session);
       await runSessionSteps(this.steps, { session, target, kind, parent, contexts });
       const setup: Promise<unknown>[] = [];
-      const patterns = this.ctx.served.patterns;
+      // The documents of the frames inside a frame of another process pause on its session:
+      // there too, an origin that took the view is refused.
+      const patterns = [...this.ctx.served.patterns, ...(kind === 'frame' ? [frameDocuments] : [])];
       // A dedicated worker's requests pass through its page's interception; its own session
       // has no Fetch domain.
       if (patterns.length > 0 && target.type !== 'worker') {
@@ -115,6 +127,7 @@ export class ChildSessions {
           this.ctx.failures,
           this.ctx.trace,
         );
+        interception.plug((paused) => this.ctx.takers.refuseDocument(session, paused));
         setup.push(interception.enable(patterns));
       }
       if (kind === 'frame') {

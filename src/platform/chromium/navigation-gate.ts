@@ -58,24 +58,11 @@ const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 
 export class NavigationGate {
   constructor(private readonly ctx: NavigationGateContext) {
-    ctx.interception.plug((paused) => {
-      if (paused.resourceType !== 'Document') {
-        return undefined;
-      }
-      if (paused.frameId === ctx.mainFrameId) {
-        return this.hold(paused);
-      }
-      return ctx.takers.refuses(paused.request.url) ? this.refuseFrame(paused) : undefined;
-    });
-  }
-
-  /** A frame's document of an origin that took a view before: the frame gets nothing. */
-  private async refuseFrame(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    this.ctx.trace?.({ event: 'frame-refused', url: event.request.url });
-    await this.ctx.session.send('Fetch.failRequest', {
-      requestId: event.requestId,
-      errorReason: 'BlockedByClient',
-    });
+    ctx.interception.plug((paused) =>
+      paused.resourceType === 'Document' && paused.frameId === ctx.mainFrameId
+        ? this.hold(paused)
+        : ctx.takers.refuseDocument(ctx.session, paused),
+    );
   }
 
   /** A decision of the app; a failed or missing one cancels and goes to the failure report. */
