@@ -19,6 +19,7 @@ import {
   startAddress,
   startHostileKiosk,
   stillMarked,
+  takerOrigins,
   tapFrame,
   until,
 } from '../support/hostile.js';
@@ -90,24 +91,33 @@ const panelAttacks: readonly Attack[] = [
   ),
 ];
 
+/**
+ * An origin of its own for the frame of each attack that takes the view (or may): once it has,
+ * that origin is refused in the view for the rest of the run.
+ */
+const takerOrigin = (n: number): string => takerOrigins[n - 1] ?? 'https://frame.example';
+
 const frameAttacks: readonly Attack[] = [
   {
     name: 'a frame sends the top to a blob: of its own after a tap',
-    on: framedPage('blob-top'),
+    on: framedPage('blob-top', { origin: takerOrigin(1) }),
     act: () => tapFrame(kiosk),
     outcome: 'either',
-    asked: /^blob:https:\/\/frame\.example\/.*#x$/,
+    asked: /^blob:https:\/\/taker-1\.example\/.*#x$/,
   },
   {
     name: 'a frame opens a blob: of its own in the top after a tap',
-    on: framedPage('blob-open-top'),
+    on: framedPage('blob-open-top', { origin: takerOrigin(2) }),
     act: () => tapFrame(kiosk),
     outcome: 'either',
-    asked: /^blob:https:\/\/frame\.example\//,
+    asked: /^blob:https:\/\/taker-2\.example\//,
   },
   {
     name: 'a sandboxed frame let navigate the top sends it to a blob: with no tap',
-    on: framedPage('auto-blob-top', { sandbox: 'allow-scripts allow-top-navigation' }),
+    on: framedPage('auto-blob-top', {
+      sandbox: 'allow-scripts allow-top-navigation',
+      origin: takerOrigin(3),
+    }),
     act: () => sleep(300),
     outcome: 'either',
     asked: /^blob:null\//,
@@ -134,10 +144,10 @@ const frameAttacks: readonly Attack[] = [
   ),
   {
     name: 'a frame opens a blob: of its own in the top by a link aimed at it',
-    on: framedPage('blob-link-top'),
+    on: framedPage('blob-link-top', { origin: takerOrigin(4) }),
     act: () => tapFrame(kiosk),
     outcome: 'either',
-    asked: /^blob:https:\/\/frame\.example\//,
+    asked: /^blob:https:\/\/taker-4\.example\//,
   },
   {
     name: 'a frame sends the top to a tel: address',
@@ -159,13 +169,13 @@ const frameAttacks: readonly Attack[] = [
     // The engine commits an empty document for another process's frame before any command
     // can reach it: the start page is put back.
     name: 'a frame sends the top to about:blank with a fragment',
-    on: framedPage('about-top'),
+    on: framedPage('about-top', { origin: takerOrigin(5) }),
     act: () => tapFrame(kiosk),
     outcome: 'start',
   },
   {
     name: 'a frame sends the top to about:srcdoc',
-    on: framedPage('srcdoc-top'),
+    on: framedPage('srcdoc-top', { origin: takerOrigin(6) }),
     act: () => tapFrame(kiosk),
     outcome: 'start',
   },

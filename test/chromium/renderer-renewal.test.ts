@@ -8,7 +8,7 @@
  */
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { startAddress } from '../../src/operator/settings.js';
 import { renewalOrigin } from '../../src/platform/chromium/renderer-renewal.js';
 import {
@@ -63,22 +63,36 @@ const seen = (events: readonly TraceRecord[]) =>
     .filter((e) => ['navigation-asked', 'load-started', 'load-finished'].includes(e.event))
     .map((e) => `${e.event} ${String(e.url)}`);
 
+/**
+ * The checks every case ends with: nothing reported as failed, no renewal fell back. Each case
+ * has a kiosk of its own, so that one that fails leaves nothing behind for the next.
+ */
+function noFailureNorFallback(kiosk: KioskUnderTest): void {
+  assert.deepEqual(
+    kiosk.diagnostics.filter((line) => /unhandled failure|fresh renderer/.test(line)),
+    [],
+  );
+}
+
 describe('a fresh renderer for the kiosk page', () => {
   let kiosk: KioskUnderTest;
 
-  before(async () => {
+  beforeEach(async () => {
     kiosk = await startKiosk({
       serve: [{ origin: panelOrigin, dir: join(fixtures, '..', 'renewal', 'panel') }],
       rendererRenewalDocuments: renewalDocuments,
     });
     await kiosk.waitForTrace((e) => e.event === 'script' && 'outcome' in e, 0, 10_000);
   });
-  after(() => kiosk.close());
+  afterEach(async () => {
+    await kiosk.close();
+    noFailureNorFallback(kiosk);
+  });
 
-  // Each case starts where the one before left off; the start page is the first document.
+  // Each case starts on the start page, the view's first document.
   const cases = [
     { name: 'a link the page follows', kind: 'tap' as const, to: other, asked: true },
-    { name: 'a load of the app', kind: 'load' as const, to: startAddress, asked: false },
+    { name: 'a load of the app', kind: 'load' as const, to: other, asked: false },
     { name: 'an address with markup and quotes in it', kind: 'tap' as const, to: odd, asked: true },
   ];
   for (const { name, kind, to, asked } of cases) {
@@ -117,6 +131,13 @@ describe('a fresh renderer for the kiosk page', () => {
   }
 
   it('counts afresh in the fresh renderer', async () => {
+    // A renewal first: the page has shown one document in its fresh renderer.
+    const first = await isolate(kiosk);
+    await landsOn(kiosk, other, load(kiosk, other));
+    await landsOn(kiosk, startAddress, load(kiosk, startAddress));
+    await landsOn(kiosk, other, load(kiosk, other));
+    assert.notEqual(await isolate(kiosk), first);
+
     const renderer = await isolate(kiosk);
     await landsOn(kiosk, startAddress, load(kiosk, startAddress));
     await landsOn(kiosk, other, load(kiosk, other));
@@ -161,13 +182,6 @@ describe('a fresh renderer for the kiosk page', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(await shownPage(kiosk), shown);
   });
-
-  it('reports nothing as failed and never falls back', () => {
-    assert.deepEqual(
-      kiosk.diagnostics.filter((line) => /unhandled failure|fresh renderer/.test(line)),
-      [],
-    );
-  });
 });
 
 describe('a navigation overtaken on its way to a fresh renderer', () => {
@@ -175,7 +189,8 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
   /** An address the app loads as soon as the next renewal begins, and the one it begins for. */
   let loadOnRenewal: { readonly url: string; readonly renewing: string[] } | undefined;
 
-  before(async () => {
+  beforeEach(async () => {
+    loadOnRenewal = undefined;
     kiosk = await startKiosk({
       serve: [{ origin: panelOrigin, dir: join(fixtures, '..', 'renewal', 'panel') }],
       // Every navigation goes to a fresh renderer.
@@ -191,7 +206,10 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
     });
     await kiosk.waitForTrace((e) => e.event === 'script' && 'outcome' in e, 0, 10_000);
   });
-  after(() => kiosk.close());
+  afterEach(async () => {
+    await kiosk.close();
+    noFailureNorFallback(kiosk);
+  });
 
   /** The other page of the fixture than the one shown now, and the link to it. */
   async function nextHop(): Promise<{ away: string; link: string }> {
@@ -250,6 +268,19 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
     assert.deepEqual(kiosk.diagnostics.slice(fromDiagnostics), [], 'nothing fell back');
   }
 
+  /** Taps `link` and waits until the kiosk settles on `away` or `again`, and checks it. */
+  async function tapSettlesOnEither(link: string, away: string, again: string): Promise<void> {
+    const from = kiosk.trace.length;
+    const fromDiagnostics = kiosk.diagnostics.length;
+    await kiosk.click(link);
+    const shown = await kiosk.waitForTrace(
+      (e) => e.event === 'load-finished' && (e.url === away || e.url === again),
+      from,
+      10_000,
+    );
+    await settlesOn(String(shown.url), from, fromDiagnostics);
+  }
+
   // The page starts a second navigation of its own while the one its tap started is being
   // taken to a fresh renderer: whichever of the two the engine keeps is shown, in a fresh
   // renderer, with a history of real entries. The race is a few milliseconds wide, so it is
@@ -263,15 +294,7 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
           setTimeout(() => { location.href = ${JSON.stringify(again)}; }, ${delayMs}))`,
       );
       const renderer = await isolate(kiosk);
-      const from = kiosk.trace.length;
-      const fromDiagnostics = kiosk.diagnostics.length;
-      await kiosk.click(link);
-      const shown = await kiosk.waitForTrace(
-        (e) => e.event === 'load-finished' && (e.url === away || e.url === again),
-        from,
-        10_000,
-      );
-      await settlesOn(String(shown.url), from, fromDiagnostics);
+      await tapSettlesOnEither(link, away, again);
       // The page's second navigation may have gone ahead in the renderer it had: the next plain
       // one is taken then.
       if ((await isolate(kiosk)) === renderer) {
@@ -327,6 +350,34 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
       assert.deepEqual(kiosk.diagnostics.slice(fromDiagnostics), [], 'nothing fell back');
       const next = await nextHop();
       await landsOn(kiosk, next.away, tap(kiosk, next.link));
+    });
+  }
+
+  // The page navigates again just as the kiosk's empty page has started on its way, in the
+  // window where the engine lets the page's navigation go on and commit after the empty page
+  // (seen under load, 19 ms after a tap): the page's one or the tapped one is shown, in a fresh
+  // renderer, and nothing of the kiosk's is left in the history.
+  for (const by of ['the page', 'the app'] as const) {
+    it(`ends on one allowed page when ${by} navigates again as the empty page starts`, async () => {
+      const { away, link } = await nextHop();
+      const again = `${away}?again=${by === 'the page' ? 'page' : 'app'}`;
+      let sent = false;
+      kiosk.page.on('Page.frameStartedNavigating', ({ url }) => {
+        if (!url.startsWith(renewalOrigin) || sent) {
+          return;
+        }
+        sent = true;
+        const navigation =
+          by === 'the page'
+            ? kiosk.page.send('Runtime.evaluate', {
+                expression: `location.href = ${JSON.stringify(again)}`,
+                userGesture: true,
+              })
+            : kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(again) });
+        navigation.catch(() => undefined); // the old document may be gone by then
+      });
+      await tapSettlesOnEither(link, away, again);
+      assert.ok(sent, "the empty page's navigation was seen starting");
     });
   }
 

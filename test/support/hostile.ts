@@ -27,14 +27,29 @@ export const frameOrigin = 'https://frame.example';
 export const outsidePage = 'https://outside.example/page.html';
 export const secondPage = `${panelFolder}second.html`;
 
+/**
+ * The same frame at origins of its own, one for each attack that takes the view: a frame's
+ * origin that has taken the view once is refused in it for the rest of the kiosk's run.
+ */
+export const takerOrigins: readonly string[] = [1, 2, 3, 4, 5, 6, 7, 8].map(
+  (n) => `https://taker-${n}.example`,
+);
+
 export const hostileOrigins: readonly ServedOrigin[] = [
   { origin: panelOrigin, dir: join(hostileFixtures, 'panel') },
   { origin: frameOrigin, dir: join(hostileFixtures, 'frame') },
+  ...takerOrigins.map((origin) => ({ origin, dir: join(hostileFixtures, 'frame') })),
   { origin: 'https://outside.example', dir: join(hostileFixtures, 'outside') },
 ];
 
-/** The panel page with the frame making `attack`; `frame` sets its sandbox or allow attribute. */
-export function framedPage(attack: string, frame: { sandbox?: string; allow?: string } = {}) {
+/**
+ * The panel page with the frame making `attack`; `frame` sets its sandbox or allow attribute,
+ * and the frame's origin (`frameOrigin` unless said).
+ */
+export function framedPage(
+  attack: string,
+  frame: { sandbox?: string; allow?: string; origin?: string } = {},
+) {
   const query = new URLSearchParams({ attack, ...frame });
   return `${panelFolder}framed.html?${query}`;
 }

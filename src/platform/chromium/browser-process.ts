@@ -40,8 +40,15 @@ esac
 exit 0
 `;
 
-/** Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults. */
-function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
+/**
+ * Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults.
+ * `userAgent` is what a headless browser tells its pages in place of its own.
+ */
+function kioskFlags(
+  launch: BrowserLaunch,
+  userDataDir: string,
+  userAgent: string | undefined,
+): string[] {
   const flags = [
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
@@ -74,6 +81,9 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
     '--password-store=basic',
     '--use-mock-keychain',
     '--no-service-autorun',
+    // A browser driven over its DevTools pipe tells its pages that it is automated
+    // (`navigator.webdriver` true), headless and in a window alike; a web view does not.
+    '--disable-blink-features=AutomationControlled',
   ];
   if (launch.headless) {
     const { width, height } = launch.windowSize;
@@ -85,6 +95,9 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
       `--window-size=${width},${height}`,
       `--screen-info={${width}x${height}}`,
     );
+    if (userAgent !== undefined) {
+      flags.push(`--user-agent=${userAgent}`);
+    }
   } else {
     flags.push('--kiosk');
   }
@@ -110,6 +123,8 @@ export class BrowserProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly userDataDir: string,
+    /** What did not go as it should at the launch, for the kiosk's diagnostics. */
+    readonly launchWarnings: readonly string[],
   ) {
     const [, , , toBrowser, fromBrowser] = child.stdio;
     this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
@@ -164,7 +179,7 @@ export class BrowserProcess {
       if (launch.localState !== undefined) {
         writeFileSync(join(userDataDir, 'Local State'), JSON.stringify(launch.localState));
       }
-      const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
+      const child = spawn(launch.executable, kioskFlags(launch, userDataDir, undefined), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         env: {
           ...process.env,
@@ -174,7 +189,7 @@ export class BrowserProcess {
         // A process group of its own, so that the browser's helpers can be ended with it.
         detached: process.platform !== 'win32',
       });
-      return new BrowserProcess(child, userDataDir);
+      return new BrowserProcess(child, userDataDir, []);
     } catch (failure) {
       // No browser was started: its profile goes at once, and the failure is the one to tell.
       rmSync(userDataDir, { recursive: true, force: true });

@@ -70,3 +70,24 @@ export function isBetweenDocuments(failure: unknown): boolean {
     failure instanceof ProtocolError && failure.message.includes('Not attached to an active page')
   );
 }
+
+/** Together two seconds: far longer than a renderer swap takes. */
+const swapRetries = 40;
+const swapRetryDelayMs = 50;
+
+/**
+ * Sends a page command again while the page is between two documents (see
+ * `isBetweenDocuments`). Any other failure, or one that lasts, is thrown as it came.
+ */
+export async function onceAttached<T>(command: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await command();
+    } catch (failure) {
+      if (!isBetweenDocuments(failure) || attempt === swapRetries) {
+        throw failure;
+      }
+      await new Promise((resolve) => setTimeout(resolve, swapRetryDelayMs));
+    }
+  }
+}

@@ -12,6 +12,7 @@ import { MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import type { ServedOrigins } from './serve.js';
 import type { TraceSink } from './trace.js';
+import type { ViewTakers } from './view-takers.js';
 
 /** What a session attached to the kiosk page belongs to. */
 type KioskSessionKind = 'page' | 'frame' | 'worker';
@@ -36,6 +37,8 @@ export type SessionStep = (attached: AttachedSession) => Promise<void>;
 interface ChildSessionsContext {
   readonly connection: CdpConnection;
   readonly served: ServedOrigins;
+  /** Origins of frames that took a view: refused in frames inside frames too. */
+  readonly takers: ViewTakers;
   readonly failures: UnhandledFailureReport;
   readonly trace: TraceSink | undefined;
 }
@@ -65,10 +68,25 @@ export async function runSessionSteps(
   await Promise.all(steps.map((step) => step(attached)));
 }
 
+/** The document requests of a frame and of the frames inside it. */
+const frameDocuments: Protocol.Fetch.RequestPattern = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Request',
+};
+
+/** A frame's request to navigate another frame (the top, say), with the frame's own document. */
+export type FrameRequestedNavigation = (
+  frameUrl: string,
+  event: Protocol.Page.FrameRequestedNavigationEvent,
+) => void;
+
 export class ChildSessions {
   constructor(
     private readonly ctx: ChildSessionsContext,
     private readonly steps: readonly SessionStep[],
+    /** Told when a frame asks to navigate a frame other than its own: reported only here. */
+    private readonly frameRequested: FrameRequestedNavigation,
   ) {}
 
   /** Watches the children that attach to `parent` (the page's session, or a frame's). */
@@ -90,11 +108,16 @@ export class ChildSessions {
     const session = this.ctx.connection.session(event.sessionId);
     const target = event.targetInfo;
     const kind: KioskSessionKind = target.type === 'iframe' ? 'frame' : 'worker';
+    if (kind === 'frame') {
+      this.watchRequests(session, target);
+    }
     try {
       const contexts = new MainWorldContexts(session);
       await runSessionSteps(this.steps, { session, target, kind, parent, contexts });
       const setup: Promise<unknown>[] = [];
-      const patterns = this.ctx.served.patterns;
+      // The documents of the frames inside a frame of another process pause on its session:
+      // there too, an origin that took the view is refused.
+      const patterns = [...this.ctx.served.patterns, ...(kind === 'frame' ? [frameDocuments] : [])];
       // A dedicated worker's requests pass through its page's interception; its own session
       // has no Fetch domain.
       if (patterns.length > 0 && target.type !== 'worker') {
@@ -104,6 +127,7 @@ export class ChildSessions {
           this.ctx.failures,
           this.ctx.trace,
         );
+        interception.plug((paused) => this.ctx.takers.refuseDocument(session, paused));
         setup.push(interception.enable(patterns));
       }
       if (kind === 'frame') {
@@ -116,5 +140,20 @@ export class ChildSessions {
         await session.send('Runtime.runIfWaitingForDebugger');
       }
     }
+  }
+
+  /** A frame's requests to navigate other frames, with the address of its document then. */
+  private watchRequests(session: CdpSession, target: Protocol.Target.TargetInfo): void {
+    let documentUrl = target.url;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === target.targetId) {
+        documentUrl = frame.url;
+      }
+    });
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (event.frameId !== target.targetId) {
+        this.frameRequested(documentUrl, event);
+      }
+    });
   }
 }

@@ -21,6 +21,7 @@ import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
 import { ChromiumToolkit } from './toolkit.js';
 import { boundedText, boundedTrace } from './trace.js';
+import { ViewTakers } from './view-takers.js';
 import { ChromiumWebViews } from './web-views.js';
 import { WindowSupervisor } from './windows.js';
 
@@ -66,6 +67,9 @@ export async function createChromiumPlatform(
   launched?: BrowserProcess,
 ): Promise<ChromiumPlatform> {
   const browser = launched ?? launchKioskBrowser(options);
+  for (const warning of browser.launchWarnings) {
+    options.diagnostics(warning);
+  }
   const { connection } = browser;
   const trace = boundedTrace(options.trace);
   let closing = false;
@@ -99,6 +103,7 @@ export async function createChromiumPlatform(
     {
       connection,
       windows,
+      takers: new ViewTakers(trace),
       served,
       uri,
       failures,

@@ -14,7 +14,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
-import { isBetweenDocuments } from './cdp-errors.js';
+import { onceAttached } from './cdp-errors.js';
 import type { CdpSession } from './cdp-pipe.js';
 import type { NavigationGuardOptions } from './navigation-guard-options.js';
 import { pageScriptSource } from './page-script-source.js';
@@ -28,10 +28,6 @@ const guardOptions: NavigationGuardOptions = {
   binding: '__kioskNavigationStopped',
   schemes: unholdableSchemes,
 };
-
-/** Together two seconds: far longer than a renderer swap takes. */
-const swapRetries = 40;
-const swapRetryDelayMs = 50;
 
 /** The scheme of an address, with its colon, in lower case; empty when it has none. */
 export function schemeOf(url: string): string {
@@ -50,23 +46,6 @@ let guardSource: Promise<string> | undefined;
 function pageScript(): Promise<string> {
   guardSource ??= pageScriptSource('navigation-guard', 'navigationGuard', guardOptions);
   return guardSource;
-}
-
-/**
- * Sends a page command again while the page is between two documents. Any other failure, or one
- * that lasts, is thrown as it came.
- */
-async function onceAttached<T>(command: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await command();
-    } catch (failure) {
-      if (!isBetweenDocuments(failure) || attempt === swapRetries) {
-        throw failure;
-      }
-      await new Promise((resolve) => setTimeout(resolve, swapRetryDelayMs));
-    }
-  }
 }
 
 export class CommitGuard {

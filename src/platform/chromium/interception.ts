@@ -20,12 +20,14 @@ type PausedRequestHandler = (paused: PausedRequest) => Promise<void> | undefined
 /**
  * Answers a paused request: from the folder when its origin is served, else it goes on to the
  * network unchanged. A file that cannot be read answers 500 and the error is thrown on.
+ * `answering` is told of an answer from a folder before the engine gets it.
  */
 export async function answerPausedRequest(
   session: CdpSession,
   served: ServedOrigins,
   paused: PausedRequest,
   trace: TraceSink | undefined,
+  answering?: (response: ServedResponse) => void,
 ): Promise<void> {
   const { request, requestId } = paused;
   const url = request.url;
@@ -49,6 +51,7 @@ export async function answerPausedRequest(
     ...(response.refusal === undefined ? {} : { refusal: response.refusal }),
     ...(request.hasPostData === true ? { withBody: true } : {}),
   });
+  answering?.(response);
   await session.send('Fetch.fulfillRequest', {
     requestId,
     responseCode: response.status,
@@ -90,9 +93,9 @@ export class RequestInterception {
     this.handler = handler;
   }
 
-  /** The owner's own answer: served, or on to the network. */
-  answer(paused: PausedRequest): Promise<void> {
-    return answerPausedRequest(this.session, this.served, paused, this.trace);
+  /** The owner's own answer: served (`answering` told of it first), or on to the network. */
+  answer(paused: PausedRequest, answering?: (response: ServedResponse) => void): Promise<void> {
+    return answerPausedRequest(this.session, this.served, paused, this.trace, answering);
   }
 
   private paused(paused: PausedRequest): void {

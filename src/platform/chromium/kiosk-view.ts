@@ -18,7 +18,7 @@ import type {
 } from '../web-view.js';
 import { AppLoads } from './app-loads.js';
 import { AppScripts } from './app-scripts.js';
-import { isBetweenDocuments } from './cdp-errors.js';
+import { isBetweenDocuments, onceAttached } from './cdp-errors.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import {
   autoAttachChildren,
@@ -32,10 +32,12 @@ import { enableRuntime, MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
 import { NavigationGate } from './navigation-gate.js';
-import { RendererRenewal } from './renderer-renewal.js';
+import { RefusedRedirects } from './refused-redirects.js';
+import { type HeldDocument, isPlainNavigation, RendererRenewal } from './renderer-renewal.js';
 import { type ProbeTiming, ResponsivenessProbe } from './responsiveness-probe.js';
 import type { ServedOrigins } from './serve.js';
 import { boundedText, type TraceSink } from './trace.js';
+import type { ViewTakers } from './view-takers.js';
 import type { WindowSupervisor } from './windows.js';
 import { withTimeout } from './with-timeout.js';
 
@@ -48,6 +50,8 @@ export interface KioskViewContext {
   /** Whether a page waits on a person's answer to a dialog: it answers nothing meanwhile. */
   readonly waitingOnPerson: () => boolean;
   readonly windows: WindowSupervisor;
+  /** Origins of frames that took a view, refused in the kiosk view's frames for the run. */
+  readonly takers: ViewTakers;
   readonly served: ServedOrigins;
   readonly uri: UriParser;
   readonly failures: UnhandledFailureReport;
@@ -63,8 +67,24 @@ const historyClearDelayMs = 25;
 /** Page.navigate answers only once the response has come; a slow server may take long. */
 const navigateTimeoutMs = 120_000;
 
-/** The kiosk's empty page replaces itself at once: a renewed navigation took 70 ms longer. */
+/** The kiosk's empty page is replaced at once: a renewed navigation took 70 ms longer. */
 const renewalTimeoutMs = 10_000;
+
+/** Times the empty page is sent again after another navigation stopped it on its way. */
+const emptyPageAttempts = 3;
+
+/** A renewal on its way to a fresh renderer. */
+interface Renewing {
+  /** A navigation the app allowed meanwhile: the newest target when `plain`, else dropped. */
+  readonly divert: (url: string, plain: boolean) => void;
+  /** The empty page has committed: it is replaced with the newest target. */
+  readonly arrive: () => void;
+  /** The empty page's navigation was stopped before it committed. */
+  readonly emptyPageLost: () => void;
+}
+
+/** How a view went: lost (its renderer, its page), or taken by a frame that is refused now. */
+export type ViewLoss = 'lost' | 'taken';
 
 /** The one kiosk view over its page target. */
 export class KioskView implements WebViewHandle {
@@ -75,16 +95,16 @@ export class KioskView implements WebViewHandle {
   private readonly guard: CommitGuard;
   private readonly loads: LoadEvents;
   private readonly gate: NavigationGate;
+  private readonly redirects: RefusedRedirects;
   private readonly scripts: AppScripts;
   /** Why the view no longer works: its renderer died or its page was closed. */
   private deadBecause: string | undefined;
+  /** How it went, once it has. */
+  private deadHow: ViewLoss = 'lost';
   private readonly probe: ResponsivenessProbe;
   private readonly renewal: RendererRenewal;
-  /**
-   * The renewal on its way to a fresh renderer, until the next navigation to a new document
-   * (other than the kiosk's empty page) starts: its own arrival, or one that overtakes it.
-   */
-  private renewing: { readonly ended: () => void } | undefined;
+  /** The renewal on its way to a fresh renderer, until its arrival starts or it fails. */
+  private renewing: Renewing | undefined;
   /** Set once the history before the view's first document has been cleared. */
   private historyCleared = false;
 
@@ -94,8 +114,11 @@ export class KioskView implements WebViewHandle {
     private readonly handlers: WebViewHandlers,
     private readonly ctx: KioskViewContext,
     private readonly sessionSteps: readonly SessionStep[],
-    /** Told once when the page goes (its renderer dies, or it is closed); the toolkit replaces it. */
-    private readonly gone: (view: KioskView, reason: string) => void,
+    /**
+     * Told once when the page goes (its renderer dies, or it is closed; `taken` when a frame
+     * whose origin is now refused took it); the toolkit replaces it.
+     */
+    private readonly gone: (view: KioskView, reason: string, how: ViewLoss) => void,
   ) {
     const { uri, failures, trace } = ctx;
     this.renewal = new RendererRenewal(ctx.renewalDocuments);
@@ -108,6 +131,29 @@ export class KioskView implements WebViewHandle {
       handlers,
       appLoads: this.appLoads,
       uri,
+      failures,
+      trace,
+      hiddenFailed: () => this.renewing?.emptyPageLost(),
+      // A load of the app's that the empty page's navigation overtook: the renewal takes it.
+      stoppedBeforeGate: ({ url, fromApp, navigationType }) => {
+        if (fromApp) {
+          this.renewing?.divert(url, navigationType === 'differentDocument');
+        }
+      },
+      redirectRefused: (loaderId, url, description) =>
+        this.redirects.refused(loaderId, url, description),
+    });
+    this.redirects = new RefusedRedirects({
+      session,
+      navigation: (loaderId) => this.loads.loader(loaderId)?.url,
+      ask: (url) => this.gate.ask(url, 'redirect'),
+      follow: (url) => this.navigateAsApp(url),
+      goTo: (entryId, url) =>
+        this.navigateAsApp(url, false, () =>
+          this.session.send('Page.navigateToHistoryEntry', { entryId }).then(() => ({})),
+        ),
+      giveUp: (reason) => this.died(reason),
+      alive: () => this.alive,
       failures,
       trace,
     });
@@ -126,6 +172,9 @@ export class KioskView implements WebViewHandle {
       follow: (url) => this.navigateAsApp(url),
       renewal: this.renewal,
       renew: (url) => this.renewRenderer(url),
+      divert: (url, held) => this.divert(url, held),
+      redirected: (loaderId, location) => this.redirects.redirected(loaderId, location),
+      takers: ctx.takers,
     });
     this.probe = new ResponsivenessProbe({
       session,
@@ -155,6 +204,11 @@ export class KioskView implements WebViewHandle {
     return this.deadBecause;
   }
 
+  /** How the view went (lost, or taken by a frame), once it has. */
+  get goneHow(): ViewLoss {
+    return this.deadHow;
+  }
+
   /** Everything the page needs before it runs its first document; the page waits for it. */
   async setUp(
     widget: WebViewWidget,
@@ -163,10 +217,7 @@ export class KioskView implements WebViewHandle {
   ): Promise<void> {
     const { session, loads, gate } = this;
     session.on('Page.frameStartedNavigating', (event) => {
-      const loader = loads.startedNavigating(event);
-      if (loader !== undefined && !loader.hidden) {
-        this.renewing?.ended();
-      }
+      loads.startedNavigating(event);
       gate.startedNavigating(event);
     });
     session.on('Page.frameNavigated', ({ frame }) => this.navigated(frame));
@@ -176,13 +227,20 @@ export class KioskView implements WebViewHandle {
       loads.requestWillBeSent(event);
       gate.requestWillBeSent(event);
     });
+    session.on('Network.responseReceivedExtraInfo', (event) =>
+      this.redirects.responseReceivedExtraInfo(event),
+    );
     session.on('Network.loadingFinished', ({ requestId }) => loads.subresourceDone(requestId));
     session.on('Network.loadingFailed', (event) => loads.loadingFailed(event));
     session.on('Inspector.targetCrashed', () => this.died('its renderer crashed'));
     // The page's session ends when its target does: closed from outside (from the remote
     // inspector, say), also while it is still being put in place.
     session.onDetached(() => this.died('its page was closed'));
-    new ChildSessions(this.ctx, this.sessionSteps).watch(session);
+    new ChildSessions(this.ctx, this.sessionSteps, (frameUrl, { frameId, url }) => {
+      if (frameId === this.mainFrameId) {
+        this.ctx.takers.requested(frameUrl, url);
+      }
+    }).watch(session);
     // One batch: the page runs nothing before its set-up has been answered (it waits for the
     // debugger, or shows the browser's empty start page), and the browser takes a session's
     // commands in the order sent, so neither waits for the other's answers.
@@ -246,79 +304,138 @@ export class KioskView implements WebViewHandle {
 
   /**
    * Takes the page to a fresh renderer on its way to `url`, for a navigation that the gate
-   * stopped before its request left (see ./renderer-renewal.ts). The kiosk's empty page
-   * replaces itself with `url`, whose navigation the gate then lets through unasked and the app
-   * sees as the one it allowed. A navigation that starts before it overtakes the renewal, which
-   * then gives way. Should the empty page get nowhere, `url` is loaded as the app's own.
+   * stopped before its request left (see ./renderer-renewal.ts). Once the kiosk's empty page
+   * has committed, the kiosk replaces it with the newest target, whose navigation the gate then
+   * lets through unasked and the app sees as the one it allowed. A navigation that the app
+   * allows meanwhile (the page's own, started in the old document a few milliseconds after its
+   * tap, or a load of the app's) is stopped at the gate and becomes the target instead: let go
+   * on, the engine would commit it after the empty page, as an entry of its own behind which the
+   * empty page's entry stays in the history. Should the empty page get nowhere, the newest
+   * target is loaded as the app's own. The renewal is under way at once; the returned function
+   * sends the view to the empty page.
    */
-  private renewRenderer(url: string): void {
+  private renewRenderer(url: string): () => void {
     this.ctx.trace?.({ event: 'renderer-renewing', url });
-    let overtaken = false;
-    let arrival: ReturnType<AppLoads['add']> | undefined;
+    let target = url;
+    let finish: { resolve: () => void; reject: (failure: Error) => void } | undefined;
     const arrived = new Promise<void>((resolve, reject) => {
-      arrival = this.appLoads.add(url, resolve, reject);
+      finish = { resolve, reject };
     });
-    // Awaited below once the empty page is on its way; a view that goes before then fails
-    // it, and the failure is told there.
+    // Awaited once the empty page is on its way; a failure before then is told there.
     arrived.catch(() => undefined);
-    /** Stops waiting for the arrival: true when it was still pending. */
-    const stopWaiting = (): boolean => {
-      if (this.renewing === renewing) {
-        this.renewing = undefined;
-      }
-      return arrival !== undefined && this.appLoads.drop(arrival);
-    };
-    const renewing = {
-      ended: () => {
-        // Still pending, the arrival was overtaken; started, it is the navigation that ends it.
-        if (stopWaiting()) {
-          overtaken = true;
-          arrival?.failed(
-            new Error(`The view did not load ${url}: another navigation overtook it`),
-          );
+    let arrival: ReturnType<AppLoads['add']> | undefined;
+    let emptyPageLost = (): void => {};
+    const renewing: Renewing = {
+      emptyPageLost: () => emptyPageLost(),
+      divert: (to, plain) => {
+        if (!plain) {
+          this.ctx.trace?.({ event: 'renderer-renewal-kept', url: to });
+          return;
         }
+        this.ctx.trace?.({ event: 'renderer-renewal-overtaken', url: target });
+        target = to;
+      },
+      arrive: () => {
+        // Only the navigation that the empty page now starts is the arrival: one of the old
+        // document's to the same address, started earlier, is not.
+        arrival = this.appLoads.add(
+          target,
+          () => {
+            this.endRenewing(renewing);
+            finish?.resolve();
+          },
+          (failure) => finish?.reject(failure),
+        );
+        const replace = `location.replace(${JSON.stringify(target)})`;
+        onceAttached(() => this.session.send('Runtime.evaluate', { expression: replace })).catch(
+          (failure: unknown) =>
+            finish?.reject(failure instanceof Error ? failure : new Error(String(failure))),
+        );
       },
     };
     this.renewing = renewing;
+    // Sends the view to the empty page, and waits for the navigation to the target to start
+    // from there; an empty page that another navigation stopped on its way (a load of the
+    // app's, which the renewal then takes) is sent again. Should it get nowhere, the newest
+    // target is loaded as the app's own.
     const run = async () => {
       let emptyPageStarted = false;
       try {
-        await this.navigateAsApp(this.renewal.begin(url), true);
-        emptyPageStarted = true;
-        await withTimeout(
-          arrived,
-          renewalTimeoutMs,
-          `no navigation to it within ${renewalTimeoutMs / 1000} s`,
-        );
+        for (let attempt = 1; ; attempt += 1) {
+          const lost = new Promise<'lost'>((resolve) => {
+            emptyPageLost = () => resolve('lost');
+          });
+          await this.navigateAsApp(this.renewal.begin(), true);
+          emptyPageStarted = true;
+          const outcome = await withTimeout(
+            Promise.race([arrived.then(() => 'arrived' as const), lost]),
+            renewalTimeoutMs,
+            `no navigation to it within ${renewalTimeoutMs / 1000} s`,
+          );
+          if (outcome === 'arrived') {
+            return;
+          }
+          if (attempt === emptyPageAttempts) {
+            throw new Error(`its empty page was stopped ${attempt} times`);
+          }
+        }
       } catch (failure) {
         if (!emptyPageStarted) {
           this.renewal.notStarted();
         }
-        stopWaiting();
-        if (overtaken) {
-          this.ctx.trace?.({ event: 'renderer-renewal-overtaken', url });
-          return; // the newer navigation goes on, as it would have without the renewal
+        this.endRenewing(renewing);
+        if (arrival !== undefined) {
+          this.appLoads.drop(arrival);
         }
         if (!this.alive) {
           return; // the page went: there is nothing left to load into
         }
         const reason = failure instanceof Error ? failure.message : String(failure);
-        this.ctx.diagnostics(`A fresh renderer was not reached (${reason}); ${url} loads as it is`);
+        this.ctx.diagnostics(
+          `A fresh renderer was not reached (${reason}); ${target} loads as it is`,
+        );
         this.renewal.abandoned();
-        await this.navigateAsApp(url);
+        await this.navigateAsApp(target);
       }
     };
-    run().catch((failure: unknown) => this.ctx.failures.report(failure));
+    return () => {
+      run().catch((failure: unknown) => this.ctx.failures.report(failure));
+    };
+  }
+
+  private endRenewing(renewing: Renewing): void {
+    if (this.renewing === renewing) {
+      this.renewing = undefined;
+    }
+  }
+
+  /**
+   * A navigation the app allowed while a renewal is on its way: it is the renewal's to take
+   * (true), and the gate stops it; a history move, a reload or a body would not survive being
+   * made the target, and is dropped.
+   */
+  private divert(url: string, held: HeldDocument): boolean {
+    if (this.renewing === undefined) {
+      return false;
+    }
+    this.renewing.divert(url, isPlainNavigation(held) || (held.redirect && held.method === 'GET'));
+    return true;
   }
 
   /**
    * Navigates to a load of the app's own, which the gate lets through unasked; a hidden one
-   * (the kiosk's own empty page on the way to a fresh renderer) raises no load event.
+   * (the kiosk's own empty page on the way to a fresh renderer) raises no load event. `command`
+   * starts it (an entry of the history, say) where it is not a plain navigation to `url`.
    */
-  private navigateAsApp(url: string, hidden = false): Promise<void> {
+  private navigateAsApp(
+    url: string,
+    hidden = false,
+    command: () => Promise<{ errorText?: string }> = () =>
+      this.session.send('Page.navigate', { url }, navigateTimeoutMs),
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
       const load = this.appLoads.add(url, resolve, reject, hidden);
-      this.session.send('Page.navigate', { url }, navigateTimeoutMs).then(
+      command().then(
         ({ errorText }) => {
           if (!this.appLoads.drop(load)) {
             return; // started, and so accepted, already
@@ -383,16 +500,25 @@ export class KioskView implements WebViewHandle {
     if (loader === undefined) {
       return;
     }
+    if (this.redirects.committed(frame.loaderId, frame.unreachableUrl)) {
+      this.loads.withdraw(loader); // the engine's error page: the view does not rest on it
+      return;
+    }
     if (!loader.fromApp && !loader.started) {
       this.loads.withdraw(loader);
-      const shown = boundedText(frame.url + (frame.urlFragment ?? ''));
-      this.died(`it showed ${shown}, which the app did not let in`);
+      const shown = frame.url + (frame.urlFragment ?? '');
+      const taker = this.ctx.takers.tookView(shown);
+      this.died(
+        `it showed ${boundedText(shown)}, which the app did not let in`,
+        taker === undefined ? 'lost' : 'taken',
+      );
       return;
     }
     this.loads.committed(loader, frame);
     if (loader.hidden) {
       this.renewal.renewed();
       this.ctx.trace?.({ event: 'renderer-renewed', targetId: this.mainFrameId });
+      this.renewing?.arrive();
     } else {
       this.renewal.committed();
     }
@@ -433,14 +559,15 @@ export class KioskView implements WebViewHandle {
    * inspector, say). A dead page answers no command, so nothing waits on it: loads that the app
    * asked for fail at once, and later calls of the handle fail without sending.
    */
-  private died(reason: string): void {
+  private died(reason: string, how: ViewLoss = 'lost'): void {
     if (this.deadBecause !== undefined) {
       return;
     }
     this.deadBecause = reason;
+    this.deadHow = how;
     this.probe.stop();
     this.ctx.trace?.({ event: 'view-gone', targetId: this.mainFrameId, reason });
     this.appLoads.failAll(reason);
-    this.gone(this, reason);
+    this.gone(this, reason, how);
   }
 }

@@ -9,6 +9,7 @@ import type { UriParser } from '../web-address.js';
 import type { WebViewHandle, WebViewHandlers } from '../web-view.js';
 import type { AppLoads } from './app-loads.js';
 import { netErrorCode } from './net-errors.js';
+import { isRefusedRedirect } from './refused-redirects.js';
 import type { TraceSink } from './trace.js';
 
 /** One main-frame navigation, by its loader. */
@@ -44,6 +45,16 @@ interface LoadEventsContext {
   readonly uri: UriParser;
   readonly failures: UnhandledFailureReport;
   readonly trace: TraceSink | undefined;
+  /** A navigation the engine cancelled (another one overtook it) before the gate saw it. */
+  readonly stoppedBeforeGate: (navigation: {
+    readonly url: string;
+    readonly fromApp: boolean;
+    readonly navigationType: string | undefined;
+  }) => void;
+  /** The kiosk's own empty page failed, or was stopped, before it committed. */
+  readonly hiddenFailed: () => void;
+  /** A redirect of a navigation that went ahead was refused by the engine: no load failure. */
+  readonly redirectRefused: (loaderId: string, url: string, description: string) => void;
 }
 
 export class LoadEvents {
@@ -176,19 +187,30 @@ export class LoadEvents {
   loadingFailed(event: Protocol.Network.LoadingFailedEvent): void {
     this.subresourceDone(event.requestId);
     const loader = this.loaders.get(event.requestId);
-    if (
-      loader === undefined ||
-      event.type !== 'Document' ||
-      !loader.started ||
-      loader.cancelled ||
-      loader.hidden
-    ) {
+    if (loader === undefined || event.type !== 'Document') {
+      return;
+    }
+    if (loader.hidden) {
+      this.ctx.hiddenFailed();
+      return;
+    }
+    if (loader.cancelled) {
       return;
     }
     if (event.canceled === true && netErrorCode(event.errorText) === -3) {
+      if (!loader.started) {
+        this.ctx.stoppedBeforeGate(loader);
+      }
       return; // cancelled, not failed
     }
+    if (!loader.started) {
+      return;
+    }
     const code = netErrorCode(event.errorText);
+    if (isRefusedRedirect(code)) {
+      this.ctx.redirectRefused(loader.loaderId, loader.url, event.errorText);
+      return;
+    }
     this.ctx.trace?.({ event: 'load-failed', url: loader.url, code, description: event.errorText });
     this.ctx.handlers.onLoadError(
       this.ctx.view,

@@ -14,8 +14,9 @@ import type { CdpSession } from './cdp-pipe.js';
 import { type CommitGuard, isUnholdable, schemeOf } from './commit-guard.js';
 import type { RequestInterception } from './interception.js';
 import type { LoadEvents } from './load-events.js';
-import type { RendererRenewal } from './renderer-renewal.js';
+import type { HeldDocument, RendererRenewal } from './renderer-renewal.js';
 import type { NavigationVia, TraceSink } from './trace.js';
+import type { ViewTakers } from './view-takers.js';
 
 /** Schemes whose navigations pass request interception, where the gate holds them. */
 const fetchedSchemes = new Set(['http:', 'https:']);
@@ -37,8 +38,20 @@ interface NavigationGateContext {
   readonly follow: (url: string) => Promise<void>;
   /** Whether a navigation that goes ahead takes the page to a fresh renderer. */
   readonly renewal: RendererRenewal;
-  /** Takes the page to a fresh renderer and `url`, for a navigation stopped on its way there. */
-  readonly renew: (url: string) => void;
+  /**
+   * Takes the page to a fresh renderer and `url`, for a navigation stopped on its way there:
+   * under way at once, its empty page sent when the returned function is called.
+   */
+  readonly renew: (url: string) => () => void;
+  /**
+   * A navigation the app allowed while a renewal is on its way: true when the renewal takes it
+   * (it must not go on: it would commit behind the kiosk's empty page).
+   */
+  readonly divert: (url: string, held: HeldDocument) => boolean;
+  /** Told of a redirect that a served folder answered a main-frame document with. */
+  readonly redirected: (loaderId: string, location: string) => void;
+  /** Origins of frames that took a view: their documents are refused in every frame. */
+  readonly takers: ViewTakers;
 }
 
 const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
@@ -48,7 +61,7 @@ export class NavigationGate {
     ctx.interception.plug((paused) =>
       paused.resourceType === 'Document' && paused.frameId === ctx.mainFrameId
         ? this.hold(paused)
-        : undefined,
+        : ctx.takers.refuseDocument(ctx.session, paused),
     );
   }
 
@@ -173,26 +186,35 @@ export class NavigationGate {
     if (!this.ctx.alive()) {
       return; // the page went while the app decided: there is no request left to answer
     }
-    const renewing =
-      decision === 'allow' &&
-      this.ctx.renewal.take({
-        method: event.request.method,
-        hasPostData: event.request.hasPostData,
-        navigationType: loader.navigationType,
-        redirect,
-      });
-    if (decision === 'cancel' || renewing) {
+    const held: HeldDocument = {
+      method: event.request.method,
+      hasPostData: event.request.hasPostData,
+      navigationType: loader.navigationType,
+      redirect,
+    };
+    const renewing = decision === 'allow' && this.ctx.renewal.take(held);
+    const diverted = decision === 'allow' && !renewing && this.ctx.divert(url, held);
+    if (decision === 'cancel' || renewing || diverted) {
       loads.cancel(loader);
-      await session.send('Fetch.failRequest', {
-        requestId: event.requestId,
-        errorReason: 'Aborted',
-      });
-      if (renewing) {
-        this.ctx.renew(url);
+      // The renewal is under way from now, so that a navigation allowed meanwhile is its to
+      // take; its empty page is sent once this request has been answered.
+      const begin = renewing ? this.ctx.renew(url) : undefined;
+      try {
+        await session.send('Fetch.failRequest', {
+          requestId: event.requestId,
+          errorReason: 'Aborted',
+        });
+      } finally {
+        begin?.();
       }
       return;
     }
     loads.start(loader);
-    await this.ctx.interception.answer(event);
+    await this.ctx.interception.answer(event, ({ headers }) => {
+      const location = headers.find(({ name }) => name.toLowerCase() === 'location');
+      if (location !== undefined) {
+        this.ctx.redirected(loader.loaderId, location.value);
+      }
+    });
   }
 }

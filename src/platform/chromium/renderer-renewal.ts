@@ -25,11 +25,14 @@
  * it, and a move in the history or a reload would become a new entry; those go on as they are,
  * and the renewal waits for the next plain one.
  *
- * A navigation that starts while another is on its way to a fresh renderer (the page's own
- * second one, a load of the app's, a second tap) overtakes it, as it would have overtaken the
- * navigation the renewal stands for: the renewal gives way, and the newer navigation goes on as
- * it is, in whichever renderer the engine gives it. One renewal is under way at a time, so the
- * next plain navigation after it is taken instead.
+ * A navigation that the app allows while another is on its way to a fresh renderer (the page's
+ * own second one, a load of the app's, a second tap) overtakes it, as it would have overtaken the
+ * navigation the renewal stands for; but it is not let go on by itself: once the empty page's
+ * navigation has begun, the engine may commit the newer one after the empty page, as an entry
+ * of its own, and leave the empty page's entry behind it in the history. So it is stopped, and
+ * becomes the renewal's target: the empty page, once committed, is replaced with the newest
+ * target. A history move, a reload or a form's POST allowed meanwhile cannot be a target, and
+ * is dropped. One renewal is under way at a time.
  */
 
 /** Documents a renderer shows before the next plain navigation goes to a fresh one. */
@@ -54,10 +57,18 @@ export interface HeldDocument {
   readonly redirect: boolean;
 }
 
+/** A plain navigation to a new document: no body, no move in the history, no reload. */
+export function isPlainNavigation(held: HeldDocument): boolean {
+  return (
+    held.navigationType === 'differentDocument' &&
+    !held.redirect &&
+    held.method === 'GET' &&
+    held.hasPostData !== true
+  );
+}
+
 export class RendererRenewal {
   private documents = 0;
-  /** Where the newest renewal goes, once the empty page has taken the view. */
-  private target = '';
   /** Renewals begun, which numbers their empty pages. */
   private begun = 0;
   /** From the navigation taken until the next document of the page's commits. */
@@ -103,32 +114,24 @@ export class RendererRenewal {
    */
   take(held: HeldDocument): boolean {
     const taken =
-      !this.underWay &&
-      this.documents >= this.afterDocuments &&
-      held.navigationType === 'differentDocument' &&
-      !held.redirect &&
-      held.method === 'GET' &&
-      held.hasPostData !== true;
+      !this.underWay && this.documents >= this.afterDocuments && isPlainNavigation(held);
     if (taken) {
       this.underWay = true;
     }
     return taken;
   }
 
-  /** A renewal towards `url` begins: answers the address to send the view to first. */
-  begin(url: string): string {
-    this.target = url;
+  /** A renewal begins: answers the address of its empty page, to send the view to first. */
+  begin(): string {
     this.begun += 1;
     return `${renewalOrigin}/${this.begun}`;
   }
 
   /**
-   * The empty page: it sends no referrer and replaces itself with the newest renewal's target,
-   * which is written into its script as a JSON string with `<` escaped, so that no address can
-   * end the script early or run as code.
+   * The empty page: nothing but a document that sends no referrer. The kiosk replaces it with
+   * the renewal's target once it has committed (the target may change on the way there).
    */
   page(): string {
-    const target = JSON.stringify(this.target).replaceAll('<', '\\u003c');
-    return `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><script>location.replace(${target})</script>`;
+    return '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">';
   }
 }

@@ -9,7 +9,7 @@ import type { CdpConnection } from './cdp-pipe.js';
 import type { SessionStep } from './child-sessions.js';
 import { checkLaunchSettings, resolveFontFamilies } from './chromium-settings.js';
 import { refuseDownloads } from './downloads.js';
-import { KioskView, type KioskViewContext } from './kiosk-view.js';
+import { KioskView, type KioskViewContext, type ViewLoss } from './kiosk-view.js';
 import type { ChromiumWebViews } from './web-views.js';
 import type { KioskPageSetup } from './windows.js';
 
@@ -149,7 +149,7 @@ export class ChromiumToolkit implements Toolkit {
         widget.handlers,
         this.ctx,
         this.sessionSteps,
-        (dead, reason) => this.viewGone(widget, dead, reason),
+        (dead, reason, how) => this.viewGone(widget, dead, reason, how),
       );
       await view.setUp(widget, fontFamilies, target);
     };
@@ -175,7 +175,7 @@ export class ChromiumToolkit implements Toolkit {
     const gone = view.goneBecause;
     if (gone !== undefined) {
       // It went while the old page was being closed, before it was the toolkit's to replace.
-      this.viewGone(widget, view, gone);
+      this.viewGone(widget, view, gone, view.goneHow);
       return;
     }
     widget.handlers
@@ -185,13 +185,15 @@ export class ChromiumToolkit implements Toolkit {
 
   /**
    * The current view has gone: a new view replaces it, at once after a stable spell, otherwise
-   * after a wait that doubles with every loss in a row.
+   * after a wait that doubles with every loss in a row. A view that a frame took (whose origin
+   * is refused from now on, so that it cannot do it again) is no loss of the engine's: it is
+   * replaced at once, and counts for nothing in the waits.
    */
-  private viewGone(widget: WebViewWidget, dead: KioskView, reason: string): void {
+  private viewGone(widget: WebViewWidget, dead: KioskView, reason: string, how: ViewLoss): void {
     if (dead !== this.view || this.stopped) {
       return; // a view already replaced, or a kiosk that is being stopped
     }
-    const delayMs = this.backoff.lost(Date.now() - this.viewSince);
+    const delayMs = how === 'taken' ? 0 : this.backoff.lost(Date.now() - this.viewSince);
     this.ctx.diagnostics(
       `The kiosk page has gone (${reason}); a new view replaces it${delayMs === 0 ? '' : ` in ${delayMs / 1000} s`}`,
     );

@@ -22,6 +22,23 @@ export type TraceEvent =
       readonly code: number;
       readonly description: string;
     }
+  /**
+   * The engine refused a redirect of a navigation the view let through (to an address it never
+   * follows from a redirect, or round a loop); `target` is the refused hop's, where it was seen.
+   */
+  | {
+      readonly event: 'redirect-refused';
+      readonly url: string;
+      readonly target: string | null;
+      readonly description: string;
+    }
+  /**
+   * A frame of `origin` took the view (it sent the top to `url`, which the app did not let in):
+   * its documents are refused in the kiosk view from now on.
+   */
+  | { readonly event: 'frame-origin-refused'; readonly origin: string; readonly url: string }
+  /** A frame's document of an origin that took the view before, refused. */
+  | { readonly event: 'frame-refused'; readonly url: string }
   /** The app's load started, and later its navigate command failed or timed out. */
   | { readonly event: 'navigate-unanswered'; readonly url: string; readonly failure: string }
   // Navigations asked about
@@ -107,8 +124,16 @@ export type TraceEvent =
   | { readonly event: 'renderer-renewing'; readonly url: string }
   /** The page is in a fresh renderer; the navigation's own load events follow. */
   | { readonly event: 'renderer-renewed'; readonly targetId: string }
-  /** A newer navigation started before the one to `url` got there: the renewal gave way. */
+  /**
+   * A newer navigation the app allowed before the one to `url` got there: it is stopped, and the
+   * renewal goes to it instead.
+   */
   | { readonly event: 'renderer-renewal-overtaken'; readonly url: string }
+  /**
+   * A history move, a reload or a form's POST allowed while a renewal was on its way: stopped,
+   * and the renewal goes on to its target.
+   */
+  | { readonly event: 'renderer-renewal-kept'; readonly url: string }
   // Failures no caller waits for
   | { readonly event: 'unhandled-failure'; readonly failure: string };
 
