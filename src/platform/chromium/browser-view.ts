@@ -181,6 +181,7 @@ export class BrowserView {
       target,
       interception: this.interception(session),
       failures: this.host.failures,
+      headed: !this.host.headless,
       stopped: (url) => {
         if (url === undefined) {
           return;

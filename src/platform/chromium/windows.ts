@@ -297,6 +297,7 @@ export class WindowSupervisor {
       target,
       interception: new RequestInterception(session, this.served, this.failures, this.trace),
       failures: this.failures,
+      headed: !this.headless,
       stopped: (url) => {
         this.trace?.({ event: 'new-window-stopped', url: url ?? null });
         if (url !== undefined) {

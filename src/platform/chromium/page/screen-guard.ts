@@ -77,6 +77,41 @@ export function screenGuard(options: ScreenGuardOptions): void {
   );
   // The browser's own menu leads to saving, printing, inspecting and new windows.
   window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  // The wheel with Ctrl held (a touchpad's pinch comes so too) zooms the page and shows the
+  // browser's zoom bubble, unless the page cancels it; the page still scrolls by the plain wheel.
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) {
+        event.preventDefault();
+      }
+    },
+    { capture: true, passive: false },
+  );
+
+  // A video's picture in picture is a window of the browser's own, above the kiosk's, that
+  // keys and taps do not close. Videos are marked as having none (the request is refused and
+  // the media controls offer no button), and one that gets there anyway, the mark removed in
+  // the same task as the request, is taken out of it at once.
+  const markVideos = (): void => {
+    for (const video of document.querySelectorAll('video:not([disablepictureinpicture])')) {
+      video.setAttribute('disablepictureinpicture', '');
+    }
+  };
+  new MutationObserver(markVideos).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['disablepictureinpicture'],
+  });
+  markVideos();
+  document.addEventListener(
+    'enterpictureinpicture',
+    () => {
+      document.exitPictureInPicture().catch(() => undefined);
+    },
+    true,
+  );
 
   // The page's own full screen (the Fullscreen API) stays the page's; the binding takes the
   // browser's notice off it. A frame's full screen is the top document's too (its frame element).
