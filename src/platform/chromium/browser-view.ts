@@ -236,7 +236,19 @@ export class BrowserView {
       // with the close keys, but without a control of their own.
       commands.push(
         installScreenGuard(session, {
-          ...(top ? { closeLabel } : {}),
+          ...(top
+            ? {
+                closeLabel,
+                onScreenChange: () => {
+                  const targetId = this.view?.targetId;
+                  if (targetId !== undefined) {
+                    coverScreen(this.host.connection.browser, session, targetId).catch(
+                      (failure: unknown) => this.host.failures.report(failure),
+                    );
+                  }
+                },
+              }
+            : {}),
           failures: this.host.failures,
           onClose: () => {
             this.close().catch((failure: unknown) => this.host.failures.report(failure));

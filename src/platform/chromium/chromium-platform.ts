@@ -10,6 +10,7 @@ import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
+import { coverScreen } from './full-screen.js';
 import { launchKioskBrowser } from './kiosk-browser.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
@@ -125,9 +126,20 @@ export async function createChromiumPlatform(
   toolkit.onSessionAttached((attached) => dialogs.attach(attached));
   if (!options.headless) {
     // A person at the screen: no key or menu of the browser's own, in the page or in any frame.
-    toolkit.onSessionAttached(({ session, kind }) =>
-      kind === 'worker' ? Promise.resolve() : installScreenGuard(session, { failures }),
-    );
+    toolkit.onSessionAttached(({ session, kind, target }) => {
+      if (kind === 'worker') {
+        return Promise.resolve();
+      }
+      const fitWindow = () => {
+        coverScreen(connection.browser, session, target.targetId).catch((failure: unknown) =>
+          failures.report(failure),
+        );
+      };
+      return installScreenGuard(session, {
+        failures,
+        ...(kind === 'page' ? { onScreenChange: fitWindow } : {}),
+      });
+    });
     focusKiosk = () => {
       toolkit.currentView?.session
         .send('Page.bringToFront')

@@ -108,6 +108,7 @@ export function screenGuard(options: ScreenGuardOptions): void {
   document.addEventListener(
     'enterpictureinpicture',
     () => {
+      // Refused only when nothing is in picture in picture any more: nothing left to do then.
       document.exitPictureInPicture().catch(() => undefined);
     },
     true,
@@ -121,6 +122,17 @@ export function screenGuard(options: ScreenGuardOptions): void {
       const binding = (globalThis as unknown as Record<string, unknown>)[fullScreenBinding];
       if (document.fullscreenElement !== null && typeof binding === 'function') {
         binding('entered');
+      }
+    });
+    // A screen that changes its size (a display that comes back at another mode, a rotation)
+    // leaves a window that no window manager fits at the old size.
+    const screenChangeBinding = options.screenChangeBinding;
+    // The screen is an event target in Chromium (the window management API), not in the DOM
+    // types this is compiled with.
+    (screen as unknown as EventTarget).addEventListener('change', () => {
+      const binding = (globalThis as unknown as Record<string, unknown>)[screenChangeBinding];
+      if (typeof binding === 'function') {
+        binding('changed');
       }
     });
   }
