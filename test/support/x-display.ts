@@ -47,7 +47,10 @@ export interface XDisplay {
   resize(width: number, height: number): Promise<void>;
   /** The screen's pixels, row by row, three bytes each. */
   pixels(): Promise<Buffer>;
-  /** The names of the named windows mapped since the screen started (the window manager's aside). */
+  /**
+   * The names of the named windows mapped since the screen started that reach onto the screen
+   * (the window manager's aside).
+   */
   windows(): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -174,6 +177,22 @@ export async function startDisplay(options: DisplayOptions): Promise<XDisplay> {
     (await tool('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => ''))
       .split('\n')
       .filter((id) => id !== '');
+  // A mapped window beyond the screen's edges shows nothing.
+  const onScreen = async (id: string): Promise<boolean> => {
+    const shell = await tool('xdotool', ['getwindowgeometry', '--shell', id]).catch(() => '');
+    const value = (name: string) =>
+      Number(new RegExp(`^${name}=(-?[0-9]+)$`, 'm').exec(shell)?.[1]);
+    const [x = Number.NaN, y = Number.NaN, w = Number.NaN, h = Number.NaN] = [
+      'X',
+      'Y',
+      'WIDTH',
+      'HEIGHT',
+    ].map(value);
+    if ([x, y, w, h].some(Number.isNaN)) {
+      return false; // gone meanwhile
+    }
+    return x + w > 0 && y + h > 0 && x < width && y < height;
+  };
   // The root window and the window manager's own are no one else's.
   const before = new Set(await mappedWindows());
   return {
@@ -210,9 +229,17 @@ export async function startDisplay(options: DisplayOptions): Promise<XDisplay> {
     pixels: async () =>
       Buffer.from(await tool('import', ['-window', 'root', '-depth', '8', 'rgb:-']), 'latin1'),
     windows: async () => {
-      const ids = (await mappedWindows()).filter((id) => !before.has(id));
+      const ids = [];
+      for (const id of await mappedWindows()) {
+        if (!before.has(id) && (await onScreen(id))) {
+          ids.push(id);
+        }
+      }
       const names = await Promise.all(
-        ids.map(async (id) => (await tool('xdotool', ['getwindowname', id])).trim()),
+        // A window that has gone meanwhile has no name.
+        ids.map(async (id) =>
+          (await tool('xdotool', ['getwindowname', id]).catch(() => '')).trim(),
+        ),
       );
       // A window manager's frames have no names; every window of Chromium's has one.
       return names.filter((windowName) => windowName !== '');
