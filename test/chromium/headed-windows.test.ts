@@ -12,7 +12,6 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
 import {
-  evaluateIn,
   fixtures,
   type KioskUnderTest,
   panelOrigin,
@@ -133,21 +132,22 @@ async function tapped(session: CdpSession, expression: string): Promise<unknown>
   return result.value;
 }
 
-/** A playing video of the page's own, made from a canvas, and its picture-in-picture answer. */
-const pictureInPicture = `(async () => {
-  const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
-  const paint = canvas.getContext('2d');
-  setInterval(() => { paint.fillStyle = 'hsl(' + (Date.now() % 360) + ', 80%, 50%)'; paint.fillRect(0, 0, 64, 48); }, 50);
-  const video = Object.assign(document.createElement('video'), { muted: true, srcObject: canvas.captureStream(10) });
-  video.style.cssText = 'position:fixed;left:300px;top:300px;width:1px;height:1px';
-  document.body.append(video);
-  await video.play();
-  const answers = [];
-  for (const unmark of [false, true]) {
-    if (unmark) video.removeAttribute('disablepictureinpicture');
-    answers.push(await video.requestPictureInPicture().then(() => 'entered', (error) => error.name));
+/**
+ * A playing video of the page's own, made from a canvas, asks for picture in picture; with
+ * `unmark`, after taking off the mark that refuses it, in the same task. Its answer.
+ */
+const pictureInPicture = (unmark: boolean) => `(async () => {
+  if (window.playing === undefined) {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+    const paint = canvas.getContext('2d');
+    setInterval(() => { paint.fillStyle = 'hsl(' + (Date.now() % 360) + ', 80%, 50%)'; paint.fillRect(0, 0, 64, 48); }, 50);
+    window.playing = Object.assign(document.createElement('video'), { muted: true, srcObject: canvas.captureStream(10) });
+    playing.style.cssText = 'position:fixed;left:300px;top:300px;width:1px;height:1px';
+    document.body.append(playing);
+    await playing.play();
   }
-  return answers;
+  if (${unmark}) playing.removeAttribute('disablepictureinpicture');
+  return playing.requestPictureInPicture().then(() => 'entered', (error) => error.name);
 })()`;
 
 /** A document's picture-in-picture window, where the page has the interface. */
@@ -177,11 +177,19 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
 
   it('shows no window of the browser for picture in picture or a pop-up, from the panel, a frame or the browser view', async () => {
     await assertOnlyThePanel(screen, 'at start');
-    assert.deepEqual(await tapped(kiosk.page, pictureInPicture), [
-      'InvalidStateError',
-      'InvalidStateError',
-    ]);
+    assert.equal(await tapped(kiosk.page, pictureInPicture(false)), 'InvalidStateError');
     await watch(screen, "after the panel's picture in picture");
+    // The mark taken off in the same task as the request: the window may show for a moment,
+    // and is taken away at once.
+    await tapped(kiosk.page, pictureInPicture(true));
+    await waitFor(
+      async () =>
+        (await kiosk.evaluate('document.pictureInPictureElement')) === null &&
+        (await screen.windows()).length === 1,
+      'the picture-in-picture window stayed',
+      2_000,
+    );
+    await watch(screen, "after the panel's picture in picture, unmarked", 1_000);
     assert.equal(await tapped(kiosk.page, documentPictureInPicture), 'no interface');
     for (const popUp of movedPopUps) {
       await tapped(kiosk.page, popUp);
@@ -226,10 +234,15 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
       flatten: true,
     });
     const view = kiosk.platform.connection.session(sessionId);
-    assert.deepEqual(await tapped(view, pictureInPicture), [
-      'InvalidStateError',
-      'InvalidStateError',
-    ]);
+    assert.equal(await tapped(view, pictureInPicture(false)), 'InvalidStateError');
+    await tapped(view, pictureInPicture(true));
+    await waitFor(
+      async () =>
+        (await tapped(view, 'document.pictureInPictureElement')) === null &&
+        (await screen.windows()).length === 2,
+      "the view's picture-in-picture window stayed",
+      2_000,
+    );
     assert.equal(await tapped(view, documentPictureInPicture), 'no interface');
     const viewAtRest = shareOf(await screen.pixels(), viewColour);
     for (const popUp of movedPopUps) {

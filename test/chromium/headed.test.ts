@@ -96,9 +96,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The browser's pages, but for the kiosk's empty window beyond the screen's edge. */
 async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
   const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
-  return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+  return targetInfos
+    .filter(
+      (target) => target.type === 'page' && target.targetId !== kiosk.platform.keeperTargetId(),
+    )
+    .map((target) => target.url);
 }
 
 /**
@@ -166,7 +171,12 @@ async function startHeaded(
 async function browserViewSession(kiosk: KioskUnderTest): Promise<CdpSession> {
   const { browser } = kiosk.platform.connection;
   const { targetInfos } = await browser.send('Target.getTargets');
-  const view = targetInfos.find((target) => target.type === 'page' && target.url !== panelStart);
+  const view = targetInfos.find(
+    (target) =>
+      target.type === 'page' &&
+      target.url !== panelStart &&
+      target.targetId !== kiosk.platform.keeperTargetId(),
+  );
   assert.ok(view !== undefined, 'no browser view is open');
   const { sessionId } = await browser.send('Target.attachToTarget', {
     targetId: view.targetId,

@@ -35,6 +35,11 @@ export interface ChromiumPlatform extends Platform {
   readonly view: Promise<KioskView>;
   /** Opens an address in the launcher's browser view, outside the kiosk's policy. */
   openBrowserView(url: string): Promise<void>;
+  /**
+   * Headed: the target of the empty window beyond the screen's edge that keeps the browser
+   * running while the kiosk's own window is closed.
+   */
+  keeperTargetId(): string | undefined;
   /** Ends the browser and removes its profile; leaves no process behind. */
   close(): Promise<void>;
   /** Resolves with the reason once the browser or its pipe has gone. */
@@ -161,6 +166,7 @@ export async function createChromiumPlatform(
     browser,
     view: toolkit.viewCreated,
     openBrowserView,
+    keeperTargetId: () => windows.keeperTargetId,
     close: () => {
       closing = true;
       toolkit.stop();

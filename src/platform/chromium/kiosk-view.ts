@@ -66,6 +66,9 @@ const navigateTimeoutMs = 120_000;
 /** The kiosk's empty page replaces itself at once: a renewed navigation took 70 ms longer. */
 const renewalTimeoutMs = 10_000;
 
+/** Why a view went whose page was closed from outside (a window manager, the inspector). */
+export const pageClosedReason = 'its page was closed';
+
 /** The one kiosk view over its page target. */
 export class KioskView implements WebViewHandle {
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
@@ -181,7 +184,7 @@ export class KioskView implements WebViewHandle {
     session.on('Inspector.targetCrashed', () => this.died('its renderer crashed'));
     // The page's session ends when its target does: closed from outside (from the remote
     // inspector, say), also while it is still being put in place.
-    session.onDetached(() => this.died('its page was closed'));
+    session.onDetached(() => this.died(pageClosedReason));
     new ChildSessions(this.ctx, this.sessionSteps).watch(session);
     // One batch: the page runs nothing before its set-up has been answered (it waits for the
     // debugger, or shows the browser's empty start page), and the browser takes a session's

@@ -79,7 +79,8 @@ export async function stopNewWindow(stop: NewWindowStop): Promise<void> {
 /** Far beyond the screen's top left corner: no screen reaches there. */
 const outOfSight = -32_000;
 
-async function putOutOfSight(
+/** Moves a window of the browser beyond the screen, and raises the window of its opener. */
+export async function putOutOfSight(
   connection: CdpConnection,
   target: Protocol.Target.TargetInfo,
 ): Promise<void> {

@@ -9,7 +9,7 @@ import type { CdpConnection } from './cdp-pipe.js';
 import type { SessionStep } from './child-sessions.js';
 import { checkLaunchSettings, resolveFontFamilies } from './chromium-settings.js';
 import { refuseDownloads } from './downloads.js';
-import { KioskView, type KioskViewContext } from './kiosk-view.js';
+import { KioskView, type KioskViewContext, pageClosedReason } from './kiosk-view.js';
 import type { ChromiumWebViews } from './web-views.js';
 import type { KioskPageSetup } from './windows.js';
 
@@ -191,7 +191,10 @@ export class ChromiumToolkit implements Toolkit {
     if (dead !== this.view || this.stopped) {
       return; // a view already replaced, or a kiosk that is being stopped
     }
-    const delayMs = this.backoff.lost(Date.now() - this.viewSince);
+    // A page closed from outside (its window closed by a window manager's key, say) is no fault
+    // of the engine's: it is put back at once, and does not count as a loss.
+    const delayMs =
+      reason === pageClosedReason ? 0 : this.backoff.lost(Date.now() - this.viewSince);
     this.ctx.diagnostics(
       `The kiosk page has gone (${reason}); a new view replaces it${delayMs === 0 ? '' : ` in ${delayMs / 1000} s`}`,
     );
