@@ -11,24 +11,17 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
+import type { KioskUnderTest } from '../support/chromium-harness.js';
 import {
-  fixtures,
-  type KioskUnderTest,
-  panelOrigin,
-  startKiosk,
-} from '../support/chromium-harness.js';
+  outsidePage,
+  panelColour,
+  panelStart,
+  startHeaded as startHeadedKiosk,
+  viewColour,
+  waitFor,
+} from '../support/headed-kiosk.js';
 import { hasXTools, type Rgb, shareOf, startDisplay, type XDisplay } from '../support/x-display.js';
 
-const headedFixtures = join(fixtures, '..', 'headed');
-const served = [
-  { origin: panelOrigin, dir: join(headedFixtures, 'panel') },
-  { origin: 'https://outside.example', dir: join(headedFixtures, 'outside') },
-  { origin: 'https://frame.example', dir: join(headedFixtures, 'frame') },
-];
-const panelStart = `${panelOrigin}/2024/app/smarttv/bienvenida_ipad.asp`;
-const outsidePage = 'https://outside.example/view.html';
-const panelColour: Rgb = { r: 0, g: 160, b: 80 };
-const viewColour: Rgb = { r: 200, g: 40, b: 160 };
 /** The window manager configuration the README recommends. */
 const kioskOpenbox = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -40,20 +33,6 @@ const kioskOpenbox = join(
 );
 
 const skip = !(await hasXTools()) && 'Xvfb, xdotool, ImageMagick or openbox is not installed';
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) {
-      throw new Error(`${what} within ${ms} ms`);
-    }
-    await sleep(50);
-  }
-}
 
 /** The share of the screen that the panel's page takes when nothing is over it. */
 let panelAtRest = 0.97;
@@ -108,14 +87,9 @@ async function waitForOneWindow(screen: XDisplay, what: string): Promise<void> {
   await waitFor(async () => (await screen.windows()).length === 1, `${what}: windows stayed`);
 }
 
+/** The kiosk in a window on `screen`, once the panel is on the screen. */
 async function startHeaded(screen: XDisplay): Promise<KioskUnderTest> {
-  process.env.DISPLAY = screen.name;
-  const kiosk = await startKiosk({ headless: false, serve: served, launcher: 'open' });
-  await kiosk.waitForTrace(
-    (event) => event.event === 'load-finished' && event.url === panelStart,
-    0,
-    15_000,
-  );
+  const kiosk = await startHeadedKiosk(screen);
   await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
   panelAtRest = shareOf(await screen.pixels(), panelColour);
   return kiosk;

@@ -156,7 +156,11 @@ export class ChromiumToolkit implements Toolkit {
     if (replacing === undefined) {
       await this.ctx.windows.createKioskPage(setup);
     } else {
-      await this.ctx.windows.replaceKioskPage(replacing.mainFrameId, setup);
+      await this.ctx.windows.replaceKioskPage(
+        replacing.mainFrameId,
+        setup,
+        replacing.goneBecause === pageClosedReason,
+      );
     }
     if (view === undefined) {
       throw new Error('The kiosk page was created without its view');

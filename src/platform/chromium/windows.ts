@@ -125,7 +125,7 @@ export class WindowSupervisor {
       const startup = (await this.connection.browser.send('Target.getTargets')).targetInfos
         .filter((target) => target.type === 'page')
         .map((target) => target.targetId);
-      return this.newKioskPage(setup, startup);
+      return this.newKioskPage(setup, startup, false);
     }
     if (this.kioskCreation !== undefined) {
       throw new Error('The kiosk page is being created already: the browser shows one kiosk view');
@@ -156,18 +156,22 @@ export class WindowSupervisor {
    * A new kiosk page in place of one that has gone (its renderer died, or it was closed): made
    * and set up as the first one, then the old one is closed, if it is still there. In that
    * order, so that the window always holds a page (closing a window's last tab would end the
-   * browser).
+   * browser). A page that was closed may have taken its window with it (a window manager's
+   * close): `newWindow` makes the new page in a window of its own, not in a tab of a window
+   * that is going.
    */
   replaceKioskPage(
     deadTargetId: string,
     setup: KioskPageSetup,
+    newWindow: boolean,
   ): Promise<{ targetId: string; session: CdpSession }> {
-    return this.newKioskPage(setup, [deadTargetId]);
+    return this.newKioskPage(setup, [deadTargetId], newWindow);
   }
 
   private async newKioskPage(
     setup: KioskPageSetup,
     closing: readonly string[],
+    newWindow: boolean,
   ): Promise<{ targetId: string; session: CdpSession }> {
     if (this.kioskCreation !== undefined) {
       throw new Error('The kiosk page is being created already: the browser shows one kiosk view');
@@ -178,11 +182,6 @@ export class WindowSupervisor {
     });
     let targetId: string | undefined;
     try {
-      // A page whose window was closed left no window to open a tab in.
-      const { targetInfos } = await browser.send('Target.getTargets');
-      const newWindow =
-        !this.headless &&
-        closing.some((old) => targetInfos.every((target) => target.targetId !== old));
       ({ targetId } = await this.track(
         browser.send('Target.createTarget', { url: 'about:blank', newWindow }).then((created) => {
           this.kioskTargetId = created.targetId;
