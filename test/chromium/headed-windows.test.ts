@@ -194,7 +194,7 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
       ).catch(() => undefined);
     }
     await watch(screen, "after the frame's picture in picture");
-    assert.notEqual(await kiosk.evaluate('frameSaid[0]'), 'entered');
+    assert.equal(await kiosk.evaluate('frameSaid[0]'), 'refused: InvalidStateError');
     await kiosk.evaluate("document.querySelector('iframe').remove()");
 
     // The browser view, over the panel.
