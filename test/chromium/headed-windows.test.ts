@@ -374,13 +374,15 @@ describe('a headed kiosk under openbox as it comes', { skip }, () => {
     await screen?.close();
   });
 
-  it('puts the panel back at once when its window is closed', async () => {
-    const from = kiosk.trace.length;
-    await screen.key('alt+F4');
-    await kiosk.waitForTrace((event) => event.event === 'view-created', from, 10_000);
-    await kiosk.waitForTrace((event) => event.event === 'load-finished', from, 10_000);
-    await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
-    await assertOnlyThePanel(screen, 'after Alt+F4');
-    assert.equal(kiosk.platform.connection.isClosed, false);
+  it('puts the panel back at once when its window is closed, again and again', async () => {
+    for (let round = 1; round <= 3; round += 1) {
+      const from = kiosk.trace.length;
+      await screen.key('alt+F4');
+      await kiosk.waitForTrace((event) => event.event === 'view-created', from, 5_000);
+      await kiosk.waitForTrace((event) => event.event === 'load-finished', from, 5_000);
+      await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+      await assertOnlyThePanel(screen, `after Alt+F4 (round ${round})`);
+      assert.equal(kiosk.platform.connection.isClosed, false);
+    }
   });
 });
