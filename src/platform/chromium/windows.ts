@@ -123,7 +123,7 @@ export class WindowSupervisor {
     this.initialPage = undefined;
     if (initial === undefined || initial.session.isDetached) {
       const startup = (await this.connection.browser.send('Target.getTargets')).targetInfos
-        .filter((target) => target.type === 'page')
+        .filter((target) => target.type === 'page' && target.targetId !== this.keeper)
         .map((target) => target.targetId);
       return this.newKioskPage(setup, startup, false);
     }
