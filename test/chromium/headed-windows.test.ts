@@ -32,7 +32,8 @@ const kioskOpenbox = join(
   'openbox-rc.xml',
 );
 
-const skip = !(await hasXTools()) && 'Xvfb, xdotool, ImageMagick or openbox is not installed';
+const skip =
+  !(await hasXTools()) && 'Xvfb, xdotool, ImageMagick, openbox or xrandr is not installed';
 
 /** The share of the screen that the panel's page takes when nothing is over it. */
 let panelAtRest = 0.97;

@@ -59,7 +59,7 @@ export interface XDisplay {
 export async function hasXTools(): Promise<boolean> {
   try {
     await Promise.all(
-      ['Xvfb', 'xdotool', 'import', 'openbox', 'xprop'].map((tool) =>
+      ['Xvfb', 'xdotool', 'import', 'openbox', 'xprop', 'xrandr'].map((tool) =>
         run('sh', ['-c', `command -v ${tool}`]),
       ),
     );
