@@ -5,16 +5,17 @@
  * right-click and the page's file chooser; then the browser view is opened, tried and closed.
  */
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
+import { evaluateIn, type KioskUnderTest } from '../support/chromium-harness.js';
 import {
-  evaluateIn,
-  fixtures,
-  type KioskUnderTest,
-  panelOrigin,
-  startKiosk,
-} from '../support/chromium-harness.js';
+  outsidePage,
+  panelColour,
+  panelStart,
+  startHeaded,
+  viewColour,
+  waitFor,
+} from '../support/headed-kiosk.js';
 import {
   hasXTools,
   type Rgb,
@@ -25,16 +26,7 @@ import {
   type XDisplay,
 } from '../support/x-display.js';
 
-const headedFixtures = join(fixtures, '..', 'headed');
-const served = [
-  { origin: panelOrigin, dir: join(headedFixtures, 'panel') },
-  { origin: 'https://outside.example', dir: join(headedFixtures, 'outside') },
-  { origin: 'https://frame.example', dir: join(headedFixtures, 'frame') },
-];
-const panelColour: Rgb = { r: 0, g: 160, b: 80 };
-const viewColour: Rgb = { r: 200, g: 40, b: 160 };
 const secondColour: Rgb = { r: 40, g: 80, b: 200 };
-const outsidePage = 'https://outside.example/view.html';
 
 /**
  * Keys that a browser answers with something of its own: developer tools, source, saving,
@@ -96,9 +88,14 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** The browser's pages, but for the kiosk's empty window beyond the screen's edge. */
 async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
   const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
-  return targetInfos.filter((target) => target.type === 'page').map((target) => target.url);
+  return targetInfos
+    .filter(
+      (target) => target.type === 'page' && target.targetId !== kiosk.platform.keeperTargetId(),
+    )
+    .map((target) => target.url);
 }
 
 /**
@@ -141,32 +138,16 @@ async function assertOnlyThePanel(
   await assertScreenShows(screen, panelColour, what);
 }
 
-const panelStart = `${panelOrigin}/2024/app/smarttv/bienvenida_ipad.asp`;
-
-async function startHeaded(
-  screen: XDisplay,
-  rendererRenewalDocuments?: number,
-): Promise<KioskUnderTest> {
-  process.env.DISPLAY = screen.name;
-  const kiosk = await startKiosk({
-    headless: false,
-    serve: served,
-    launcher: 'open',
-    ...(rendererRenewalDocuments === undefined ? {} : { rendererRenewalDocuments }),
-  });
-  await kiosk.waitForTrace(
-    (event) => event.event === 'load-finished' && event.url === panelStart,
-    0,
-    15_000,
-  );
-  return kiosk;
-}
-
 /** The browser view's page session, attached beside the kiosk's own. */
 async function browserViewSession(kiosk: KioskUnderTest): Promise<CdpSession> {
   const { browser } = kiosk.platform.connection;
   const { targetInfos } = await browser.send('Target.getTargets');
-  const view = targetInfos.find((target) => target.type === 'page' && target.url !== panelStart);
+  const view = targetInfos.find(
+    (target) =>
+      target.type === 'page' &&
+      target.url !== panelStart &&
+      target.targetId !== kiosk.platform.keeperTargetId(),
+  );
   assert.ok(view !== undefined, 'no browser view is open');
   const { sessionId } = await browser.send('Target.attachToTarget', {
     targetId: view.targetId,
@@ -187,16 +168,6 @@ async function waitForScreen(
     await sleep(50);
   }
   await assertScreenShows(screen, colour, what, edges);
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) {
-      throw new Error(`${what} within ${ms} ms`);
-    }
-    await sleep(50);
-  }
 }
 
 /**

@@ -22,15 +22,35 @@ export interface Rgb {
 export interface XDisplay {
   /** ":N", for DISPLAY. */
   readonly name: string;
+  /** The screen's size now (see `resize`). */
+  readonly width: number;
+  readonly height: number;
   /** Presses a key combination in xdotool's words ("ctrl+shift+n", "F12", "Escape"). */
   key(combination: string): Promise<void>;
   /** Types text as key presses. */
   type(text: string): Promise<void>;
   /** Moves the pointer and clicks a button (1 left, 3 right) there. */
   click(x: number, y: number, button?: number): Promise<void>;
+  /** Turns the mouse wheel up (`up`, 4) or down `times` at x,y while `keys` are held ("ctrl"). */
+  wheel(
+    x: number,
+    y: number,
+    direction: 'up' | 'down',
+    times: number,
+    keys?: string,
+  ): Promise<void>;
+  /**
+   * Makes the screen another size while it runs, as a display that comes back at another mode:
+   * the X screen's one monitor becomes `width` x `height` at its top left corner (Xvfb's screen
+   * itself keeps the size it started with, at most `maxSide` each way).
+   */
+  resize(width: number, height: number): Promise<void>;
   /** The screen's pixels, row by row, three bytes each. */
   pixels(): Promise<Buffer>;
-  /** The names of the named windows mapped since the screen started (the window manager's aside). */
+  /**
+   * The names of the named windows mapped since the screen started that reach onto the screen
+   * (the window manager's aside).
+   */
   windows(): Promise<string[]>;
   close(): Promise<void>;
 }
@@ -39,7 +59,7 @@ export interface XDisplay {
 export async function hasXTools(): Promise<boolean> {
   try {
     await Promise.all(
-      ['Xvfb', 'xdotool', 'import', 'openbox', 'xprop'].map((tool) =>
+      ['Xvfb', 'xdotool', 'import', 'openbox', 'xprop', 'xrandr'].map((tool) =>
         run('sh', ['-c', `command -v ${tool}`]),
       ),
     );
@@ -49,20 +69,14 @@ export async function hasXTools(): Promise<boolean> {
   }
 }
 
+/** The framebuffer's sides: room for the screen in either orientation. */
+const maxSide = 1280;
+
 async function startServer(): Promise<{ server: ChildProcess; name: string }> {
   // The server writes the display number it took on the file descriptor given to -displayfd.
   const server = spawn(
     'Xvfb',
-    [
-      '-displayfd',
-      '3',
-      '-screen',
-      '0',
-      `${screenWidth}x${screenHeight}x24`,
-      '-nolisten',
-      'tcp',
-      '-noreset',
-    ],
+    ['-displayfd', '3', '-screen', '0', `${maxSide}x${maxSide}x24`, '-nolisten', 'tcp', '-noreset'],
     { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
   );
   let said = '';
@@ -101,14 +115,51 @@ async function stop(child: ChildProcess): Promise<void> {
   }
 }
 
-export async function startDisplay(options: { windowManager: boolean }): Promise<XDisplay> {
+export interface DisplayOptions {
+  readonly windowManager: boolean;
+  /** openbox's configuration file; its own defaults (key bindings, four desktops) when left out. */
+  readonly windowManagerConfig?: string;
+  /** The screen's size at start; `screenWidth` x `screenHeight` when left out. */
+  readonly width?: number;
+  readonly height?: number;
+}
+
+export async function startDisplay(options: DisplayOptions): Promise<XDisplay> {
   const { server, name } = await startServer();
   const env = { ...process.env, DISPLAY: name };
   const tool = async (file: string, args: readonly string[]): Promise<string> =>
     (await run(file, args, { env, maxBuffer: 64 * 1024 * 1024, encoding: 'latin1' })).stdout;
+  let width = maxSide;
+  let height = maxSide;
+  const modes = new Set<string>();
+  const resize = async (toWidth: number, toHeight: number): Promise<void> => {
+    if (toWidth > maxSide || toHeight > maxSide) {
+      throw new Error(
+        `The virtual screen is at most ${maxSide}x${maxSide}, not ${toWidth}x${toHeight}`,
+      );
+    }
+    // Xvfb takes a mode made by a client and added to its one output, and then a framebuffer
+    // of that size: the screen shrinks (or grows back) and its clients are told, as by a monitor.
+    const mode = `kiosk-${toWidth}x${toHeight}`;
+    if (!modes.has(mode)) {
+      const h = String(toWidth);
+      const v = String(toHeight);
+      await tool('xrandr', ['--newmode', mode, '60', h, h, h, h, v, v, v, v]);
+      await tool('xrandr', ['--addmode', 'screen', mode]);
+      modes.add(mode);
+    }
+    await tool('xrandr', ['--output', 'screen', '--mode', mode, '--fb', `${toWidth}x${toHeight}`]);
+    width = toWidth;
+    height = toHeight;
+  };
+  await resize(options.width ?? screenWidth, options.height ?? screenHeight);
   let windowManager: ChildProcess | undefined;
   if (options.windowManager) {
-    windowManager = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    const config =
+      options.windowManagerConfig === undefined
+        ? []
+        : ['--config-file', options.windowManagerConfig];
+    windowManager = spawn('openbox', ['--sm-disable', ...config], { env, stdio: 'ignore' });
     // openbox is ready once it owns the screen's window-manager selection.
     const deadline = Date.now() + 10_000;
     while (
@@ -126,10 +177,32 @@ export async function startDisplay(options: { windowManager: boolean }): Promise
     (await tool('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => ''))
       .split('\n')
       .filter((id) => id !== '');
+  // A mapped window beyond the screen's edges shows nothing.
+  const onScreen = async (id: string): Promise<boolean> => {
+    const shell = await tool('xdotool', ['getwindowgeometry', '--shell', id]).catch(() => '');
+    const value = (name: string) =>
+      Number(new RegExp(`^${name}=(-?[0-9]+)$`, 'm').exec(shell)?.[1]);
+    const [x = Number.NaN, y = Number.NaN, w = Number.NaN, h = Number.NaN] = [
+      'X',
+      'Y',
+      'WIDTH',
+      'HEIGHT',
+    ].map(value);
+    if ([x, y, w, h].some(Number.isNaN)) {
+      return false; // gone meanwhile
+    }
+    return x + w > 0 && y + h > 0 && x < width && y < height;
+  };
   // The root window and the window manager's own are no one else's.
   const before = new Set(await mappedWindows());
   return {
     name,
+    get width() {
+      return width;
+    },
+    get height() {
+      return height;
+    },
     key: async (combination) => {
       await tool('xdotool', ['key', '--clearmodifiers', combination]);
     },
@@ -139,12 +212,34 @@ export async function startDisplay(options: { windowManager: boolean }): Promise
     click: async (x, y, button = 1) => {
       await tool('xdotool', ['mousemove', String(x), String(y), 'click', String(button)]);
     },
+    wheel: async (x, y, direction, times, keys) => {
+      const clicks = [
+        'click',
+        '--repeat',
+        String(times),
+        '--delay',
+        '30',
+        direction === 'up' ? '4' : '5',
+      ];
+      const held = keys === undefined ? [] : ['keydown', keys];
+      const released = keys === undefined ? [] : ['keyup', keys];
+      await tool('xdotool', ['mousemove', String(x), String(y), ...held, ...clicks, ...released]);
+    },
+    resize,
     pixels: async () =>
       Buffer.from(await tool('import', ['-window', 'root', '-depth', '8', 'rgb:-']), 'latin1'),
     windows: async () => {
-      const ids = (await mappedWindows()).filter((id) => !before.has(id));
+      const ids = [];
+      for (const id of await mappedWindows()) {
+        if (!before.has(id) && (await onScreen(id))) {
+          ids.push(id);
+        }
+      }
       const names = await Promise.all(
-        ids.map(async (id) => (await tool('xdotool', ['getwindowname', id])).trim()),
+        // A window that has gone meanwhile has no name.
+        ids.map(async (id) =>
+          (await tool('xdotool', ['getwindowname', id]).catch(() => '')).trim(),
+        ),
       );
       // A window manager's frames have no names; every window of Chromium's has one.
       return names.filter((windowName) => windowName !== '');
@@ -157,7 +252,6 @@ export async function startDisplay(options: { windowManager: boolean }): Promise
     },
   };
 }
-
 /** The share of the screen's pixels that are `colour` (within a small tolerance). */
 export function shareOf(pixels: Buffer, colour: Rgb): number {
   let matching = 0;

@@ -72,6 +72,10 @@ function kioskFlags(
     // the segmentation platform keeps a database of every page visited, growing for as long as
     // the browser runs.
     '--disable-features=Prerender2,Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SegmentationPlatform',
+    // A document's picture-in-picture window is one of the browser's own, with its buttons,
+    // over the panel: pages are not offered it. (A video's picture in picture has no switch
+    // left; the screen guard refuses it in the page.)
+    '--disable-blink-features=DocumentPictureInPictureAPI',
     // The HTTP cache on disk, at most 32 MiB: a panel's own files fit many times over, and a
     // kiosk that runs for weeks on a small disk does not fill it.
     '--disk-cache-size=33554432',

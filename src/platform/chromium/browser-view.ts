@@ -181,6 +181,7 @@ export class BrowserView {
       target,
       interception: this.interception(session),
       failures: this.host.failures,
+      headed: !this.host.headless,
       stopped: (url) => {
         if (url === undefined) {
           return;
@@ -235,7 +236,19 @@ export class BrowserView {
       // with the close keys, but without a control of their own.
       commands.push(
         installScreenGuard(session, {
-          ...(top ? { closeLabel } : {}),
+          ...(top
+            ? {
+                closeLabel,
+                onScreenChange: () => {
+                  const targetId = this.view?.targetId;
+                  if (targetId !== undefined) {
+                    coverScreen(this.host.connection.browser, session, targetId).catch(
+                      (failure: unknown) => this.host.failures.report(failure),
+                    );
+                  }
+                },
+              }
+            : {}),
           failures: this.host.failures,
           onClose: () => {
             this.close().catch((failure: unknown) => this.host.failures.report(failure));

@@ -10,6 +10,7 @@ import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
+import { coverScreen } from './full-screen.js';
 import { launchKioskBrowser } from './kiosk-browser.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
@@ -35,6 +36,11 @@ export interface ChromiumPlatform extends Platform {
   readonly view: Promise<KioskView>;
   /** Opens an address in the launcher's browser view, outside the kiosk's policy. */
   openBrowserView(url: string): Promise<void>;
+  /**
+   * Headed: the target of the empty window beyond the screen's edge that keeps the browser
+   * running while the kiosk's own window is closed.
+   */
+  keeperTargetId(): string | undefined;
   /** Ends the browser and removes its profile; leaves no process behind. */
   close(): Promise<void>;
   /** Resolves with the reason once the browser or its pipe has gone. */
@@ -130,9 +136,20 @@ export async function createChromiumPlatform(
   toolkit.onSessionAttached((attached) => dialogs.attach(attached));
   if (!options.headless) {
     // A person at the screen: no key or menu of the browser's own, in the page or in any frame.
-    toolkit.onSessionAttached(({ session, kind }) =>
-      kind === 'worker' ? Promise.resolve() : installScreenGuard(session, { failures }),
-    );
+    toolkit.onSessionAttached(({ session, kind, target }) => {
+      if (kind === 'worker') {
+        return Promise.resolve();
+      }
+      const fitWindow = () => {
+        coverScreen(connection.browser, session, target.targetId).catch((failure: unknown) =>
+          failures.report(failure),
+        );
+      };
+      return installScreenGuard(session, {
+        failures,
+        ...(kind === 'page' ? { onScreenChange: fitWindow } : {}),
+      });
+    });
     focusKiosk = () => {
       toolkit.currentView?.session
         .send('Page.bringToFront')
@@ -154,6 +171,7 @@ export async function createChromiumPlatform(
     browser,
     view: toolkit.viewCreated,
     openBrowserView,
+    keeperTargetId: () => windows.keeperTargetId,
     close: () => {
       closing = true;
       toolkit.stop();

@@ -5,6 +5,12 @@
  * answered at once as a person pressing its default button would (an alert dismissed, a confirm
  * and the leave prompt accepted, a prompt answered with nothing), so that the page and its load
  * go on. Every dialog is traced, with its answer.
+ *
+ * A page can open its next dialog as soon as the last one is closed, for ever, and so keep the
+ * person from the panel. Once the person has answered a few dialogs of one document in a short
+ * time, that document's further dialogs are answered at once, as cancelled (an alert closed,
+ * a confirm and a prompt refused, the leave prompt left), and traced `dismissed`. A single
+ * dialog still waits for the person as long as they take.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
@@ -24,14 +30,37 @@ const headlessAnswers: Readonly<
   beforeunload: { accept: true },
 };
 
+/** What the kiosk answers for a person who has had enough of a document's dialogs. */
+const dismissals: Readonly<
+  Record<Protocol.Page.DialogType, Protocol.Page.HandleJavaScriptDialogRequest>
+> = {
+  alert: { accept: true },
+  confirm: { accept: false },
+  prompt: { accept: false },
+  beforeunload: { accept: true },
+};
+
+/** How many of one document's dialogs a person answers within how long before it is a loop. */
+export interface DialogLoopLimit {
+  readonly answers: number;
+  readonly withinMs: number;
+}
+
+export const defaultDialogLoopLimit: DialogLoopLimit = { answers: 3, withinMs: 10_000 };
+
 export class JavaScriptDialogs {
   /** Sessions whose page shows a dialog that waits on the person at the screen. */
   private readonly waiting = new Set<string>();
+  /** When the person answered each document's recent dialogs, by document (see `documentOf`). */
+  private readonly answered = new Map<string, number[]>();
+  /** Documents whose dialogs are answered at once from now on. */
+  private readonly dismissed = new Set<string>();
 
   constructor(
     private readonly headless: boolean,
     private readonly failures: UnhandledFailureReport,
     private readonly trace: TraceSink | undefined,
+    private readonly loopLimit: DialogLoopLimit = defaultDialogLoopLimit,
   ) {}
 
   /**
@@ -48,21 +77,61 @@ export class JavaScriptDialogs {
       return;
     }
     const id = session.sessionId ?? '';
+    // Each frame's document now, by its loader; a dialog names only its frame.
+    const loaders = new Map<string, string>();
+    const documentOf = (frameId: string): string =>
+      `${id} ${frameId} ${loaders.get(frameId) ?? ''}`;
+    const forget = (document: string): void => {
+      this.answered.delete(document);
+      this.dismissed.delete(document);
+    };
+    session.on('Page.frameNavigated', ({ frame }) => {
+      forget(documentOf(frame.id));
+      loaders.set(frame.id, frame.loaderId);
+    });
+    session.on('Page.frameDetached', ({ frameId }) => {
+      forget(documentOf(frameId));
+      loaders.delete(frameId);
+    });
     session.on('Page.javascriptDialogOpening', (event) => {
       const shown = { event: 'dialog', kind: event.type, url: event.url } as const;
       const message = event.message.slice(0, tracedMessageLength);
-      if (!this.headless) {
-        this.waiting.add(id);
-        this.trace?.({ ...shown, message, answer: 'person' });
+      const document = documentOf(event.frameId);
+      if (this.headless || this.dismissed.has(document)) {
+        const answer = this.headless ? 'default' : 'dismissed';
+        this.trace?.({ ...shown, message, answer });
+        session
+          .send(
+            'Page.handleJavaScriptDialog',
+            (this.headless ? headlessAnswers : dismissals)[event.type],
+          )
+          .catch((failure: unknown) => this.failures.report(failure));
         return;
       }
-      this.trace?.({ ...shown, message, answer: 'default' });
-      session
-        .send('Page.handleJavaScriptDialog', headlessAnswers[event.type])
-        .catch((failure: unknown) => this.failures.report(failure));
+      this.waiting.add(id);
+      this.trace?.({ ...shown, message, answer: 'person' });
     });
-    session.on('Page.javascriptDialogClosed', () => this.waiting.delete(id));
-    session.onDetached(() => this.waiting.delete(id));
+    session.on('Page.javascriptDialogClosed', ({ frameId }) => {
+      if (!this.waiting.delete(id)) {
+        return; // one the kiosk answered
+      }
+      const document = documentOf(frameId);
+      const now = Date.now();
+      const recent = (this.answered.get(document) ?? []).filter(
+        (at) => now - at < this.loopLimit.withinMs,
+      );
+      recent.push(now);
+      this.answered.set(document, recent);
+      if (recent.length >= this.loopLimit.answers) {
+        this.dismissed.add(document);
+      }
+    });
+    session.onDetached(() => {
+      this.waiting.delete(id);
+      for (const frameId of loaders.keys()) {
+        forget(documentOf(frameId));
+      }
+    });
     await session.send('Page.enable');
   }
 }

@@ -7,7 +7,8 @@
  * The window is then placed over the screen by hand. Chromium shrinks a window that is exactly
  * the size of the screen by one pixel each way (so that window managers do not take it for a
  * full-screen one), so it is made one pixel taller than the screen: every pixel of the screen
- * shows the page, and the page's last row lies below the screen's edge.
+ * shows the page, and the page's last row lies below the screen's edge. A screen that changes
+ * its size later (`onScreenChange` of the screen guard) has the window fitted again, the same way.
  */
 import type { CdpSession } from './cdp-pipe.js';
 
@@ -48,12 +49,14 @@ export async function coverScreen(
     browser.send('Browser.getWindowForTarget', { targetId }),
     screenSize(page),
   ]);
+  // Exactly the screen (a window manager's fit), or one row taller (ours); a window larger than
+  // the screen was fitted to a screen that has since shrunk.
   const covers =
     bounds.windowState === 'fullscreen' &&
     bounds.left === 0 &&
     bounds.top === 0 &&
-    (bounds.width ?? 0) >= screen.width &&
-    (bounds.height ?? 0) >= screen.height;
+    bounds.width === screen.width &&
+    (bounds.height === screen.height || bounds.height === screen.height + 1);
   if (covers) {
     return;
   }

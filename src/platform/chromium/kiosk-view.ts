@@ -86,6 +86,9 @@ interface Renewing {
 /** How a view went: lost (its renderer, its page), or taken by a frame that is refused now. */
 export type ViewLoss = 'lost' | 'taken';
 
+/** Why a view went whose page was closed from outside (a window manager, the inspector). */
+export const pageClosedReason = 'its page was closed';
+
 /** The one kiosk view over its page target. */
 export class KioskView implements WebViewHandle {
   /** Addresses the app asked to load that have not started yet: they are not asked about. */
@@ -235,7 +238,7 @@ export class KioskView implements WebViewHandle {
     session.on('Inspector.targetCrashed', () => this.died('its renderer crashed'));
     // The page's session ends when its target does: closed from outside (from the remote
     // inspector, say), also while it is still being put in place.
-    session.onDetached(() => this.died('its page was closed'));
+    session.onDetached(() => this.died(pageClosedReason));
     new ChildSessions(this.ctx, this.sessionSteps, (frameUrl, { frameId, url }) => {
       if (frameId === this.mainFrameId) {
         this.ctx.takers.requested(frameUrl, url);

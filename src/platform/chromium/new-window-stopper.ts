@@ -4,6 +4,12 @@
  * writes into it (a frame, an image) asks for other things, which go nowhere and are not its
  * address. A window that makes no navigation of its own (empty, or written by its opener) is
  * closed after a short while, with no address.
+ *
+ * In a headed browser the new window is on the screen as soon as it exists, a browser window
+ * with an address strip, over the kiosk's own, and its opener may move and size it
+ * (`moveTo`, `resizeTo`) while it lives. So before it runs it is moved beyond the screen's
+ * corner, and the window that opened it is raised above it: what the opener then does with it
+ * happens under the window that was on the screen.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
@@ -21,6 +27,8 @@ export interface NewWindowStop {
   /** The window session's interception owner; the stopper plugs into it. */
   readonly interception: RequestInterception;
   readonly failures: UnhandledFailureReport;
+  /** Headed: the window is put out of sight (see above) before it runs. */
+  readonly headed: boolean;
   /** The window has been closed: with its address, or with none when it made no navigation. */
   readonly stopped: (url: string | undefined) => void;
 }
@@ -51,8 +59,11 @@ export async function stopNewWindow(stop: NewWindowStop): Promise<void> {
     return failed;
   });
   await interception.enable([{ urlPattern: '*' }]);
+  // Both at once: while the window waits, its opener's renderer waits with it (and shows the
+  // engine's "Debugger paused in another tab" over the page).
+  const hidden = stop.headed ? putOutOfSight(connection, target) : Promise.resolve();
   try {
-    await session.send('Runtime.runIfWaitingForDebugger');
+    await Promise.all([session.send('Runtime.runIfWaitingForDebugger'), hidden]);
   } catch (failure) {
     if (!done) {
       throw failure;
@@ -62,5 +73,41 @@ export async function stopNewWindow(stop: NewWindowStop): Promise<void> {
   // Idle from the moment it may run: a window that asks for nothing by then is closed.
   if (!done) {
     timer = setTimeout(() => finish(undefined), idleNewWindowMs);
+  }
+}
+
+/** Far beyond the screen's top left corner: no screen reaches there. */
+const outOfSight = -32_000;
+
+/** Moves a window of the browser beyond the screen, and raises the window of its opener. */
+export async function putOutOfSight(
+  connection: CdpConnection,
+  target: Protocol.Target.TargetInfo,
+): Promise<void> {
+  const { browser } = connection;
+  const opener = target.openerId;
+  const [own, openers] = await Promise.all([
+    browser.send('Browser.getWindowForTarget', { targetId: target.targetId }),
+    opener === undefined
+      ? undefined
+      : browser.send('Browser.getWindowForTarget', { targetId: opener }),
+  ]);
+  // A new tab of the opener's own window stays there, behind the opener once it is raised.
+  if (own.windowId !== openers?.windowId) {
+    const { windowId, bounds } = own;
+    // Bounds can be set only in the normal state (a kiosk browser's windows start full screen).
+    if (bounds.windowState !== 'normal') {
+      await browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'normal' },
+      });
+    }
+    await browser.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: outOfSight, top: outOfSight },
+    });
+  }
+  if (opener !== undefined) {
+    await browser.send('Target.activateTarget', { targetId: opener });
   }
 }

@@ -15,4 +15,9 @@ export interface ScreenGuardOptions {
    * the browser's "press Esc to exit full screen" notice is taken off the page at once.
    */
   readonly fullScreenBinding: string;
+  /**
+   * The isolated world's binding told when the screen of the window's top document changes
+   * (another size or orientation), so that the window is fitted to it again.
+   */
+  readonly screenChangeBinding: string;
 }

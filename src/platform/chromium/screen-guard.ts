@@ -11,6 +11,9 @@
  * page is in full screen, bringing the page to the front raises the browser's window over it.
  * The page's full screen stays as it is: its element, its events, Escape leaving it. On a bare X
  * server this hides the notice; a window manager keeps the notice on top (openbox did).
+ *
+ * A screen that changes its size is told to the guard of the window's top document, which
+ * passes it on (`onScreenChange`): with no window manager nothing else fits the window to it.
  */
 import type { UnhandledFailureReport } from '../ports.js';
 import type { CdpSession } from './cdp-pipe.js';
@@ -21,12 +24,15 @@ import type { ScreenGuardOptions } from './screen-guard-options.js';
 const guardWorld = 'kiosk-screen-guard';
 const closeBindingName = '__kioskCloseView';
 const fullScreenBindingName = '__kioskFullScreen';
+const screenChangeBindingName = '__kioskScreenChanged';
 
 export interface ScreenGuard {
   /** The person at the screen asked to close the view; none for the kiosk page. */
   readonly onClose?: () => void;
   /** The text of a visible close control over the page; none draws no control. */
   readonly closeLabel?: string;
+  /** The screen of the window's top document changed; none for a frame's session. */
+  readonly onScreenChange?: () => void;
   readonly failures: UnhandledFailureReport;
 }
 
@@ -44,6 +50,7 @@ export async function installScreenGuard(session: CdpSession, guard: ScreenGuard
     closeBinding: onClose === undefined ? undefined : closeBindingName,
     closeLabel: onClose === undefined ? undefined : guard.closeLabel,
     fullScreenBinding: fullScreenBindingName,
+    screenChangeBinding: screenChangeBindingName,
   };
   session.on('Runtime.bindingCalled', ({ name }) => {
     if (name === fullScreenBindingName) {
@@ -57,6 +64,20 @@ export async function installScreenGuard(session: CdpSession, guard: ScreenGuard
       executionContextName: guardWorld,
     }),
   ];
+  const { onScreenChange } = guard;
+  if (onScreenChange !== undefined) {
+    session.on('Runtime.bindingCalled', ({ name }) => {
+      if (name === screenChangeBindingName) {
+        onScreenChange();
+      }
+    });
+    commands.push(
+      session.send('Runtime.addBinding', {
+        name: screenChangeBindingName,
+        executionContextName: guardWorld,
+      }),
+    );
+  }
   if (onClose !== undefined) {
     session.on('Runtime.bindingCalled', ({ name }) => {
       if (name === closeBindingName) {

@@ -9,7 +9,7 @@ import type { CdpConnection } from './cdp-pipe.js';
 import type { SessionStep } from './child-sessions.js';
 import { checkLaunchSettings, resolveFontFamilies } from './chromium-settings.js';
 import { refuseDownloads } from './downloads.js';
-import { KioskView, type KioskViewContext, type ViewLoss } from './kiosk-view.js';
+import { KioskView, type KioskViewContext, pageClosedReason, type ViewLoss } from './kiosk-view.js';
 import type { ChromiumWebViews } from './web-views.js';
 import type { KioskPageSetup } from './windows.js';
 
@@ -156,7 +156,11 @@ export class ChromiumToolkit implements Toolkit {
     if (replacing === undefined) {
       await this.ctx.windows.createKioskPage(setup);
     } else {
-      await this.ctx.windows.replaceKioskPage(replacing.mainFrameId, setup);
+      await this.ctx.windows.replaceKioskPage(
+        replacing.mainFrameId,
+        setup,
+        replacing.goneBecause === pageClosedReason,
+      );
     }
     if (view === undefined) {
       throw new Error('The kiosk page was created without its view');
@@ -193,7 +197,13 @@ export class ChromiumToolkit implements Toolkit {
     if (dead !== this.view || this.stopped) {
       return; // a view already replaced, or a kiosk that is being stopped
     }
-    const delayMs = how === 'taken' ? 0 : this.backoff.lost(Date.now() - this.viewSince);
+    // A view taken by a page that is refused from now on, or a page closed from outside (its
+    // window closed by a window manager's key, say), is no fault of the engine's: it is put back
+    // at once, and does not count as a loss.
+    const delayMs =
+      how === 'taken' || reason === pageClosedReason
+        ? 0
+        : this.backoff.lost(Date.now() - this.viewSince);
     this.ctx.diagnostics(
       `The kiosk page has gone (${reason}); a new view replaces it${delayMs === 0 ? '' : ` in ${delayMs / 1000} s`}`,
     );

@@ -73,14 +73,16 @@ export type TraceEvent =
   // The page's dialogs
   /**
    * An alert, confirm, prompt or leave prompt: answered at once with its default button when
-   * headless (`default`), left to the person at the screen in a window (`person`).
+   * headless (`default`), left to the person at the screen in a window (`person`), or, in a
+   * window, answered at once as cancelled (`dismissed`) once the person has answered a few of
+   * that document's dialogs in a short time.
    */
   | {
       readonly event: 'dialog';
       readonly kind: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
       readonly url: string;
       readonly message: string;
-      readonly answer: 'default' | 'person';
+      readonly answer: 'default' | 'person' | 'dismissed';
     }
   // Device permissions
   | {

@@ -3,6 +3,11 @@
  * the windows its pages open, and anything else, which is a new window the kiosk does not allow.
  * The browser session attaches to each new target before it runs (auto-attach, waiting for the
  * debugger), so a new window is stopped before its first request leaves.
+ *
+ * A headed browser ends with its last window, and a window manager can close the kiosk's (Alt+F4,
+ * a close button): before the kiosk's page could be put back, the browser would be gone. So a
+ * headed browser keeps a second window of the kiosk's, empty and beyond the screen's edge, and a
+ * kiosk page whose window was closed is put back in a window of its own.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
@@ -10,7 +15,7 @@ import { BrowserView, type BrowserViewOptions } from './browser-view.js';
 import type { CdpConnection, CdpSession } from './cdp-pipe.js';
 import { coverScreen } from './full-screen.js';
 import { RequestInterception } from './interception.js';
-import { stopNewWindow } from './new-window-stopper.js';
+import { putOutOfSight, stopNewWindow } from './new-window-stopper.js';
 import type { ServedOrigins } from './serve.js';
 import { ServiceWorkers } from './service-workers.js';
 import type { TraceSink } from './trace.js';
@@ -36,6 +41,8 @@ export class WindowSupervisor {
   onWorkerNavigation: (url: string) => Promise<void> = () => Promise.resolve();
   private readonly serviceWorkers: ServiceWorkers;
   private kioskTargetId: string | undefined;
+  /** Headed: the empty window that keeps the browser running while the kiosk's is closed. */
+  private keeper: string | undefined;
   private kioskCreation: KioskCreation | undefined;
   /** The page the browser opened at start, attached, until the first kiosk view takes it. */
   private initialPage: { readonly session: CdpSession; readonly target: TargetInfo } | undefined;
@@ -94,6 +101,16 @@ export class WindowSupervisor {
       flatten: true,
     });
     this.watching = true;
+    if (!this.headless) {
+      await this.track(
+        browser
+          .send('Target.createTarget', { url: 'about:blank', newWindow: true, background: true })
+          .then((created) => {
+            this.keeper = created.targetId;
+            return created;
+          }),
+      );
+    }
   }
 
   /**
@@ -106,9 +123,9 @@ export class WindowSupervisor {
     this.initialPage = undefined;
     if (initial === undefined || initial.session.isDetached) {
       const startup = (await this.connection.browser.send('Target.getTargets')).targetInfos
-        .filter((target) => target.type === 'page')
+        .filter((target) => target.type === 'page' && target.targetId !== this.keeper)
         .map((target) => target.targetId);
-      return this.newKioskPage(setup, startup);
+      return this.newKioskPage(setup, startup, false);
     }
     if (this.kioskCreation !== undefined) {
       throw new Error('The kiosk page is being created already: the browser shows one kiosk view');
@@ -139,18 +156,22 @@ export class WindowSupervisor {
    * A new kiosk page in place of one that has gone (its renderer died, or it was closed): made
    * and set up as the first one, then the old one is closed, if it is still there. In that
    * order, so that the window always holds a page (closing a window's last tab would end the
-   * browser).
+   * browser). A page that was closed may have taken its window with it (a window manager's
+   * close): `newWindow` makes the new page in a window of its own, not in a tab of a window
+   * that is going.
    */
   replaceKioskPage(
     deadTargetId: string,
     setup: KioskPageSetup,
+    newWindow: boolean,
   ): Promise<{ targetId: string; session: CdpSession }> {
-    return this.newKioskPage(setup, [deadTargetId]);
+    return this.newKioskPage(setup, [deadTargetId], newWindow);
   }
 
   private async newKioskPage(
     setup: KioskPageSetup,
     closing: readonly string[],
+    newWindow: boolean,
   ): Promise<{ targetId: string; session: CdpSession }> {
     if (this.kioskCreation !== undefined) {
       throw new Error('The kiosk page is being created already: the browser shows one kiosk view');
@@ -162,7 +183,7 @@ export class WindowSupervisor {
     let targetId: string | undefined;
     try {
       ({ targetId } = await this.track(
-        browser.send('Target.createTarget', { url: 'about:blank' }).then((created) => {
+        browser.send('Target.createTarget', { url: 'about:blank', newWindow }).then((created) => {
           this.kioskTargetId = created.targetId;
           return created;
         }),
@@ -206,6 +227,11 @@ export class WindowSupervisor {
         throw failure;
       }
     }
+  }
+
+  /** Headed: the empty window's target (see above), once it exists. */
+  get keeperTargetId(): string | undefined {
+    return this.keeper;
   }
 
   /** Shows an address in the launcher's one browser view (see BrowserView). */
@@ -264,6 +290,20 @@ export class WindowSupervisor {
       }
       return;
     }
+    if (target.targetId === this.keeper) {
+      // Beyond the edge where nothing manages windows, minimised where a window manager would
+      // bring it back onto the screen (openbox does).
+      await putOutOfSight(this.connection, target);
+      const { windowId } = await this.connection.browser.send('Browser.getWindowForTarget', {
+        targetId: target.targetId,
+      });
+      await this.connection.browser.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'minimized' },
+      });
+      await session.send('Runtime.runIfWaitingForDebugger');
+      return;
+    }
     if (this.browserView.owns(target.targetId)) {
       session.onDetached(() => this.browserView.detached(target.targetId));
       await this.browserView.attached(session, target);
@@ -297,6 +337,7 @@ export class WindowSupervisor {
       target,
       interception: new RequestInterception(session, this.served, this.failures, this.trace),
       failures: this.failures,
+      headed: !this.headless,
       stopped: (url) => {
         this.trace?.({ event: 'new-window-stopped', url: url ?? null });
         if (url !== undefined) {

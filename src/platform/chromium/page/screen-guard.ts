@@ -77,6 +77,42 @@ export function screenGuard(options: ScreenGuardOptions): void {
   );
   // The browser's own menu leads to saving, printing, inspecting and new windows.
   window.addEventListener('contextmenu', (event) => event.preventDefault(), true);
+  // The wheel with Ctrl held (a touchpad's pinch comes so too) zooms the page and shows the
+  // browser's zoom bubble, unless the page cancels it; the page still scrolls by the plain wheel.
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) {
+        event.preventDefault();
+      }
+    },
+    { capture: true, passive: false },
+  );
+
+  // A video's picture in picture is a window of the browser's own, above the kiosk's, that
+  // keys and taps do not close. Videos are marked as having none (the request is refused and
+  // the media controls offer no button), and one that gets there anyway, the mark removed in
+  // the same task as the request, is taken out of it at once.
+  const markVideos = (): void => {
+    for (const video of document.querySelectorAll('video:not([disablepictureinpicture])')) {
+      video.setAttribute('disablepictureinpicture', '');
+    }
+  };
+  new MutationObserver(markVideos).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['disablepictureinpicture'],
+  });
+  markVideos();
+  document.addEventListener(
+    'enterpictureinpicture',
+    () => {
+      // Refused only when nothing is in picture in picture any more: nothing left to do then.
+      document.exitPictureInPicture().catch(() => undefined);
+    },
+    true,
+  );
 
   // The page's own full screen (the Fullscreen API) stays the page's; the binding takes the
   // browser's notice off it. A frame's full screen is the top document's too (its frame element).
@@ -86,6 +122,17 @@ export function screenGuard(options: ScreenGuardOptions): void {
       const binding = (globalThis as unknown as Record<string, unknown>)[fullScreenBinding];
       if (document.fullscreenElement !== null && typeof binding === 'function') {
         binding('entered');
+      }
+    });
+    // A screen that changes its size (a display that comes back at another mode, a rotation)
+    // leaves a window that no window manager fits at the old size.
+    const screenChangeBinding = options.screenChangeBinding;
+    // The screen is an event target in Chromium (the window management API), not in the DOM
+    // types this is compiled with.
+    (screen as unknown as EventTarget).addEventListener('change', () => {
+      const binding = (globalThis as unknown as Record<string, unknown>)[screenChangeBinding];
+      if (typeof binding === 'function') {
+        binding('changed');
       }
     });
   }

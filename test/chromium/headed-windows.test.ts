@@ -1,0 +1,389 @@
+/**
+ * What a page does to put something of the browser's own on a person's screen, and what the
+ * window system does to the kiosk's window, on a virtual X screen of a tablet's sizes (1280x800,
+ * and 800x1280 standing): windows of the browser's (picture in picture, a document's picture-in-
+ * picture window, a pop-up its opener moves), zoom by Ctrl with the wheel and by a pinch, a loop
+ * of dialogs, a screen that changes size, and the window manager's keys, under openbox as the
+ * README sets it up and under openbox as it comes.
+ */
+import assert from 'node:assert/strict';
+import { dirname, join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
+import type { KioskUnderTest } from '../support/chromium-harness.js';
+import {
+  outsidePage,
+  panelColour,
+  panelStart,
+  startHeaded as startHeadedKiosk,
+  viewColour,
+  waitFor,
+} from '../support/headed-kiosk.js';
+import { hasXTools, type Rgb, shareOf, startDisplay, type XDisplay } from '../support/x-display.js';
+
+/** The window manager configuration the README recommends. */
+const kioskOpenbox = join(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  '..',
+  'x11',
+  'openbox-rc.xml',
+);
+
+const skip =
+  !(await hasXTools()) && 'Xvfb, xdotool, ImageMagick, openbox or xrandr is not installed';
+
+/** The share of the screen that the panel's page takes when nothing is over it. */
+let panelAtRest = 0.97;
+
+/**
+ * The screen shows the page of `colour` and nothing over it: its four corners, and as much of
+ * the screen as the panel at rest (`share`) less a few rows of pixels.
+ */
+async function assertScreenShows(
+  screen: XDisplay,
+  colour: Rgb,
+  what: string,
+  share = panelAtRest,
+): Promise<void> {
+  const pixels = await screen.pixels();
+  const at = (x: number, y: number) =>
+    pixels.subarray((y * screen.width + x) * 3, (y * screen.width + x) * 3 + 3);
+  const { width, height } = screen;
+  const corners = [at(0, 0), at(width - 1, 0), at(0, height - 1), at(width - 1, height - 1)];
+  assert.deepEqual(
+    corners.map((corner) => shareOf(corner, colour)),
+    [1, 1, 1, 1],
+    `${what}: the screen's corners are not the page`,
+  );
+  const seen = shareOf(pixels, colour);
+  assert.ok(
+    seen >= share - 0.003,
+    `${what}: ${(seen * 100).toFixed(2)} % of the screen is the page, not ${(share * 100).toFixed(2)} %`,
+  );
+}
+
+/** The screen shows only the panel, and the kiosk's is the one window on it. */
+async function assertOnlyThePanel(screen: XDisplay, what: string): Promise<void> {
+  await assertScreenShows(screen, panelColour, what);
+  const windows = await screen.windows();
+  assert.equal(windows.length, 1, `${what}: windows ${windows.join(', ')}`);
+}
+
+/**
+ * Looks at the screen as often as it can be read for `ms`: every look shows only the page (a
+ * window under the kiosk's, which a person does not see, may come and go).
+ */
+async function watch(screen: XDisplay, what: string, ms = 1_500): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    await assertScreenShows(screen, panelColour, what);
+  }
+}
+
+/** Waits until the screen has only the kiosk's window, new windows closed. */
+async function waitForOneWindow(screen: XDisplay, what: string): Promise<void> {
+  await waitFor(async () => (await screen.windows()).length === 1, `${what}: windows stayed`);
+}
+
+/** The kiosk in a window on `screen`, once the panel is on the screen. */
+async function startHeaded(screen: XDisplay): Promise<KioskUnderTest> {
+  const kiosk = await startHeadedKiosk(screen);
+  await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+  panelAtRest = shareOf(await screen.pixels(), panelColour);
+  return kiosk;
+}
+
+/** Evaluates as if a person had just tapped the page (the browser asks for a gesture). */
+async function tapped(session: CdpSession, expression: string): Promise<unknown> {
+  const { result } = await session.send('Runtime.evaluate', {
+    expression,
+    userGesture: true,
+    awaitPromise: true,
+    returnByValue: true,
+  });
+  return result.value;
+}
+
+/**
+ * A playing video of the page's own, made from a canvas, asks for picture in picture; with
+ * `unmark`, after taking off the mark that refuses it, in the same task. Its answer.
+ */
+const pictureInPicture = (unmark: boolean) => `(async () => {
+  if (window.playing === undefined) {
+    const canvas = Object.assign(document.createElement('canvas'), { width: 64, height: 48 });
+    const paint = canvas.getContext('2d');
+    setInterval(() => { paint.fillStyle = 'hsl(' + (Date.now() % 360) + ', 80%, 50%)'; paint.fillRect(0, 0, 64, 48); }, 50);
+    window.playing = Object.assign(document.createElement('video'), { muted: true, srcObject: canvas.captureStream(10) });
+    playing.style.cssText = 'position:fixed;left:300px;top:300px;width:1px;height:1px';
+    document.body.append(playing);
+    await playing.play();
+  }
+  if (${unmark}) playing.removeAttribute('disablepictureinpicture');
+  return playing.requestPictureInPicture().then(() => 'entered', (error) => error.name);
+})()`;
+
+/** A document's picture-in-picture window, where the page has the interface. */
+const documentPictureInPicture = `typeof documentPictureInPicture === 'undefined'
+  ? 'no interface'
+  : documentPictureInPicture.requestWindow({ width: 300, height: 200 }).then(() => 'opened', (error) => error.name)`;
+
+/** A pop-up its opener moves and sizes at once, and one it moves a moment later. */
+const movedPopUps = [
+  `(w => { w.moveTo(50, 50); w.resizeTo(400, 300); return 1; })(open('', 'moved', 'popup,width=300,height=200'))`,
+  `(w => { setTimeout(() => { w.moveTo(50, 50); w.resizeTo(400, 300); }, 300); return 1; })(open('', 'later', 'popup'))`,
+];
+
+describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X server', {
+  skip,
+}, () => {
+  let screen: XDisplay;
+  let kiosk: KioskUnderTest;
+  before(async () => {
+    screen = await startDisplay({ windowManager: false, width: 1280, height: 800 });
+    kiosk = await startHeaded(screen);
+  });
+  after(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('shows no window of the browser for picture in picture or a pop-up, from the panel, a frame or the browser view', async () => {
+    await assertOnlyThePanel(screen, 'at start');
+    assert.equal(await tapped(kiosk.page, pictureInPicture(false)), 'InvalidStateError');
+    await watch(screen, "after the panel's picture in picture");
+    // The mark taken off in the same task as the request: the window may show for a moment,
+    // and is taken away at once.
+    await tapped(kiosk.page, pictureInPicture(true));
+    await waitFor(
+      async () =>
+        (await kiosk.evaluate('document.pictureInPictureElement')) === null &&
+        (await screen.windows()).length === 1,
+      'the picture-in-picture window stayed',
+      2_000,
+    );
+    await watch(screen, "after the panel's picture in picture, unmarked", 1_000);
+    assert.equal(await tapped(kiosk.page, documentPictureInPicture), 'no interface');
+    for (const popUp of movedPopUps) {
+      await tapped(kiosk.page, popUp);
+      await watch(screen, `after ${popUp}`);
+      await waitForOneWindow(screen, popUp);
+    }
+
+    // A frame of another site that the panel delegates picture in picture to, tapped by a person.
+    await kiosk.evaluate(`new Promise((loaded) => {
+      window.frameSaid = [];
+      addEventListener('message', (event) => frameSaid.push(event.data));
+      const frame = Object.assign(document.createElement('iframe'), {
+        src: 'https://frame.example/picture-in-picture.html',
+        allow: 'picture-in-picture',
+        onload: loaded,
+      });
+      frame.style.cssText = 'position:absolute;left:400px;top:300px;width:300px;height:200px;border:0';
+      document.body.append(frame);
+    })`);
+    // A frame of another process takes input once it has painted: tapped again until it answers.
+    for (let tap = 1; (await kiosk.evaluate('frameSaid.length')) === 0; tap += 1) {
+      assert.ok(tap <= 5, 'the frame never answered its tap');
+      await screen.click(550, 400);
+      await waitFor(
+        async () => Number(await kiosk.evaluate('frameSaid.length')) > 0,
+        'no answer',
+        1_000,
+      ).catch(() => undefined);
+    }
+    await watch(screen, "after the frame's picture in picture");
+    assert.equal(await kiosk.evaluate('frameSaid[0]'), 'refused: InvalidStateError');
+    await kiosk.evaluate("document.querySelector('iframe').remove()");
+
+    // The browser view, over the panel.
+    await kiosk.platform.openBrowserView(outsidePage);
+    await waitFor(async () => shareOf(await screen.pixels(), viewColour) > 0.9, 'no browser view');
+    const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+    const viewTarget = targetInfos.find((target) => target.url === outsidePage);
+    assert.ok(viewTarget !== undefined);
+    const { sessionId } = await kiosk.platform.connection.browser.send('Target.attachToTarget', {
+      targetId: viewTarget.targetId,
+      flatten: true,
+    });
+    const view = kiosk.platform.connection.session(sessionId);
+    assert.equal(await tapped(view, pictureInPicture(false)), 'InvalidStateError');
+    await tapped(view, pictureInPicture(true));
+    await waitFor(
+      async () =>
+        (await tapped(view, 'document.pictureInPictureElement')) === null &&
+        (await screen.windows()).length === 2,
+      "the view's picture-in-picture window stayed",
+      2_000,
+    );
+    assert.equal(await tapped(view, documentPictureInPicture), 'no interface');
+    const viewAtRest = shareOf(await screen.pixels(), viewColour);
+    for (const popUp of movedPopUps) {
+      await tapped(view, popUp);
+      const until = Date.now() + 1_500;
+      while (Date.now() < until) {
+        const seen = shareOf(await screen.pixels(), viewColour);
+        assert.ok(seen >= viewAtRest - 0.003, `over the view after ${popUp}: ${seen}`);
+      }
+      await waitFor(async () => (await screen.windows()).length === 2, `${popUp} stayed`);
+    }
+    await screen.key('Escape');
+    await waitFor(async () => (await screen.windows()).length === 1, 'the view did not close');
+    await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+    await assertOnlyThePanel(screen, 'after the browser view');
+  });
+
+  it('does not zoom by Ctrl with the wheel nor by a pinch, and shows no zoom bubble', async () => {
+    const zoom = "[devicePixelRatio, visualViewport.scale, innerWidth].join(' ')";
+    const atRest = await kiosk.evaluate(zoom);
+    await kiosk.evaluate(`window.wheels = 0; addEventListener('wheel', () => { wheels += 1; }); 1`);
+    await screen.wheel(640, 400, 'up', 5, 'ctrl');
+    // The page still sees the turns (a map may zoom itself).
+    await waitFor(async () => (await kiosk.evaluate('wheels')) === 5, 'the page saw no wheel');
+    await watch(screen, 'after Ctrl and the wheel', 800);
+    assert.equal(await kiosk.evaluate(zoom), atRest);
+    for (const gestureSourceType of ['touch', 'mouse'] as const) {
+      await kiosk.page.send('Input.synthesizePinchGesture', {
+        x: 640,
+        y: 400,
+        scaleFactor: 3,
+        gestureSourceType,
+      });
+      assert.equal(await kiosk.evaluate(zoom), atRest, `after a ${gestureSourceType} pinch`);
+    }
+    await watch(screen, 'after a pinch', 500);
+  });
+
+  it("dismisses a document's dialogs at once after the person closed three in a row, and still waits on a single one", async () => {
+    const from = kiosk.trace.length;
+    const dialogs = () => kiosk.trace.slice(from).filter((event) => event.event === 'dialog');
+    // Each alert is opened again as soon as the last one is closed.
+    await kiosk.evaluate(
+      "setTimeout(() => { for (let i = 0; i < 30; i += 1) alert('again ' + i); window.loopEnded = true; }); 1",
+    );
+    for (let answered = 0; answered < 3; answered += 1) {
+      await kiosk.waitForTrace((event) => event.event === 'dialog', from + answered);
+      await waitFor(async () => dialogs().length === answered + 1, `dialog ${answered + 1}`);
+      await screen.key('Return');
+    }
+    await waitFor(
+      async () => (await kiosk.evaluate('window.loopEnded')) === true,
+      'the loop went on',
+    );
+    assert.deepEqual(
+      dialogs().map((event) => event.answer),
+      [...Array(3).fill('person'), ...Array(27).fill('dismissed')],
+    );
+    // The last dialog the person closed takes a moment to leave the screen; then none comes.
+    await waitFor(
+      async () => shareOf(await screen.pixels(), panelColour) >= panelAtRest - 0.003,
+      'the panel did not come back after the dialogs',
+    );
+    await watch(screen, 'after the loop of dialogs', 500);
+
+    // A new document's single confirm waits for the person as before.
+    const fresh = kiosk.trace.length;
+    await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(`${panelStart}?again`) });
+    await kiosk.waitForTrace((event) => event.event === 'load-finished', fresh);
+    await kiosk.evaluate("setTimeout(() => { window.answer = confirm('sure?'); }); 1");
+    const shown = await kiosk.waitForTrace((event) => event.event === 'dialog', fresh);
+    assert.equal(shown.answer, 'person');
+    await screen.key('Escape');
+    await waitFor(async () => (await kiosk.evaluate('window.answer')) === false, 'no answer');
+  });
+
+  it('fits the window to a screen that changes its size', async () => {
+    for (const [width, height] of [
+      [800, 1280],
+      [1024, 640],
+      [1280, 800],
+    ] as const) {
+      await screen.resize(width, height);
+      await waitFor(
+        async () =>
+          (await kiosk.evaluate('[innerWidth, screen.width].join()')) === `${width},${width}`,
+        `the page was not fitted to ${width}x${height}`,
+      );
+      await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+      await assertScreenShows(screen, panelColour, `at ${width}x${height}`, 0.97);
+      assert.equal((await screen.windows()).length, 1);
+    }
+  });
+});
+
+describe('a headed kiosk under openbox as the README sets it up, standing (800x1280)', {
+  skip,
+}, () => {
+  let screen: XDisplay;
+  let kiosk: KioskUnderTest;
+  before(async () => {
+    screen = await startDisplay({
+      windowManager: true,
+      windowManagerConfig: kioskOpenbox,
+      width: 800,
+      height: 1280,
+    });
+    kiosk = await startHeaded(screen);
+  });
+  after(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it("leaves the window manager's keys without effect", async () => {
+    await assertOnlyThePanel(screen, 'at start');
+    const from = kiosk.trace.length;
+    for (const key of [
+      'alt+F4',
+      'ctrl+alt+Right',
+      'shift+alt+Right',
+      'ctrl+alt+Left',
+      'super+e',
+      'alt+Tab',
+      'super+d',
+    ]) {
+      await screen.key(key);
+      await watch(screen, `after ${key}`, 400);
+    }
+    assert.deepEqual(
+      kiosk.trace.slice(from).filter((event) => event.event.startsWith('view-')),
+      [],
+      'the kiosk window went',
+    );
+  });
+
+  it('shows no pop-up its opener moves', async () => {
+    for (const popUp of movedPopUps) {
+      await tapped(kiosk.page, popUp);
+      await watch(screen, `after ${popUp}`);
+      await waitForOneWindow(screen, popUp);
+    }
+  });
+});
+
+describe('a headed kiosk under openbox as it comes', { skip }, () => {
+  let screen: XDisplay;
+  let kiosk: KioskUnderTest;
+  before(async () => {
+    screen = await startDisplay({ windowManager: true, width: 1280, height: 800 });
+    kiosk = await startHeaded(screen);
+  });
+  after(async () => {
+    await kiosk?.close();
+    await screen?.close();
+  });
+
+  it('puts the panel back at once when its window is closed, again and again', async () => {
+    for (let round = 1; round <= 3; round += 1) {
+      const from = kiosk.trace.length;
+      await screen.key('alt+F4');
+      await kiosk.waitForTrace((event) => event.event === 'view-created', from, 5_000);
+      await kiosk.waitForTrace((event) => event.event === 'load-finished', from, 5_000);
+      await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+      await assertOnlyThePanel(screen, `after Alt+F4 (round ${round})`);
+      assert.equal(kiosk.platform.connection.isClosed, false);
+    }
+  });
+});
