@@ -302,6 +302,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       serve: [{ origin: panel.origin, dir: siteDir }],
       fakeMedia: false,
       launcher: 'record',
+      profile: { kind: 'throw-away' },
       deviceInfoFile,
       trace: (event) => {
         if (event.event === 'renderer-renewed') {

@@ -44,6 +44,7 @@ test('a first view whose set-up fails is reported, and its page is closed, not l
     serve: fixtureOrigins,
     fakeMedia: false,
     launcher: 'record',
+    profile: { kind: 'throw-away' },
     deviceInfoFile: undefined,
     trace: undefined,
     diagnostics: (line) => diagnostics.push(line),

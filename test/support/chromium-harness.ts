@@ -18,6 +18,7 @@ import type {
   ServedOrigin,
   WindowSize,
 } from '../../src/platform/chromium/options.js';
+import type { ProfileChoice } from '../../src/platform/chromium/profile-folder.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import type { CrashRecovery } from '../../src/platform/crash-backoff.js';
 import { bindPlatform, type DeviceInfoFacility } from '../../src/platform/ports.js';
@@ -92,6 +93,8 @@ export interface KioskOptions {
   readonly onTrace?: (event: TraceEvent) => void;
   /** Documents the page's renderer shows before a navigation takes it to a fresh one. */
   readonly rendererRenewalDocuments?: number;
+  /** A throw-away profile unless a test keeps one. */
+  readonly profile?: ProfileChoice;
 }
 
 /** Evaluates in the session's page, waiting for a promise, and fails with the page's exception. */
@@ -125,6 +128,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
       serve: options.serve ?? fixtureOrigins,
       fakeMedia: options.fakeMedia ?? false,
       launcher: options.launcher ?? 'record',
+      profile: options.profile ?? { kind: 'throw-away' },
       deviceInfoFile: options.deviceInfoFile,
       trace: (event) => {
         options.onTrace?.(event);

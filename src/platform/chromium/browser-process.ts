@@ -1,10 +1,10 @@
 /**
- * The Chromium process of the kiosk: started with the kiosk's flags, a fresh profile folder that
- * is removed when it ends, the DevTools pipe on fds 3 and 4, and remote inspection on loopback.
+ * The Chromium process of the kiosk: started with the kiosk's flags on a profile folder that it
+ * is handed (`profile-folder.ts` owns the folder's life), the DevTools pipe on fds 3 and 4, and
+ * remote inspection on loopback.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.js';
@@ -16,10 +16,13 @@ export interface BrowserLaunch {
   /** Headless only: the size of the screen and of the full-screen window. */
   readonly windowSize: WindowSize;
   readonly fakeMedia: boolean;
-  /** Written as the fresh profile's preferences before the browser starts. */
-  readonly preferences: Readonly<Record<string, unknown>>;
-  /** Written as the profile folder's browser-wide settings ("Local State"), where given. */
-  readonly localState?: Readonly<Record<string, unknown>>;
+  /** The browser's user data folder, with the kiosk's settings already in it. */
+  readonly userDataDir: string;
+  /**
+   * A folder of the run's own for the browser's temporary files and the kiosk's helpers, which
+   * the browser's process singleton keeps its socket in (so its path must stay short).
+   */
+  readonly scratchDir: string;
   /** Flags beyond the kiosk's own. */
   readonly extraFlags: readonly string[];
 }
@@ -137,43 +140,25 @@ export class BrowserProcess {
     }).then(async (reason: string) => {
       this.connection.close(reason);
       await this.endProcessGroup();
-      await this.removeFolders();
       return reason;
     });
   }
 
   static async launch(launch: BrowserLaunch): Promise<BrowserProcess> {
-    const userDataDir = await mkdtemp(join(tmpdir(), 'kiosk-profile-'));
-    try {
-      // The stand-in and the browser's own temporary files (its singleton socket's folder, say)
-      // live in the profile folder, so that one removal cleans up everything.
-      const scratchDir = join(userDataDir, 'kiosk-bin');
-      const tempDir = join(userDataDir, 'tmp');
-      const profileDir = join(userDataDir, 'Default');
-      await Promise.all([scratchDir, tempDir, profileDir].map((dir) => mkdir(dir)));
-      await Promise.all([
-        writeFile(join(scratchDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 }),
-        writeFile(join(profileDir, 'Preferences'), JSON.stringify(launch.preferences)),
-        ...(launch.localState === undefined
-          ? []
-          : [writeFile(join(userDataDir, 'Local State'), JSON.stringify(launch.localState))]),
-      ]);
-      const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          PATH: `${scratchDir}${delimiter}${process.env.PATH ?? ''}`,
-          TMPDIR: tempDir,
-        },
-        // A process group of its own, so that the browser's helpers can be ended with it.
-        detached: process.platform !== 'win32',
-      });
-      return new BrowserProcess(child, userDataDir);
-    } catch (failure) {
-      // No browser was started: its profile goes at once, and the failure is the one to tell.
-      await rm(userDataDir, { recursive: true, force: true });
-      throw failure;
-    }
+    const binDir = join(launch.scratchDir, 'bin');
+    await mkdir(binDir, { recursive: true });
+    await writeFile(join(binDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 });
+    const child = spawn(launch.executable, kioskFlags(launch, launch.userDataDir), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}`,
+        TMPDIR: launch.scratchDir,
+      },
+      // A process group of its own, so that the browser's helpers can be ended with it.
+      detached: process.platform !== 'win32',
+    });
+    return new BrowserProcess(child, launch.userDataDir);
   }
 
   get pid(): number | undefined {
@@ -261,11 +246,6 @@ export class BrowserProcess {
       }
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-  }
-
-  private async removeFolders(): Promise<void> {
-    // The browser's helpers may still be writing into the profile for a moment.
-    await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

@@ -10,11 +10,12 @@ import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
-import { launchKioskBrowser } from './kiosk-browser.js';
+import { type KioskBrowser, launchKioskBrowser } from './kiosk-browser.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
+import type { ProfileFolder } from './profile-folder.js';
 import { defaultRenewalDocuments } from './renderer-renewal.js';
 import { defaultProbeTiming } from './responsiveness-probe.js';
 import { installScreenGuard } from './screen-guard.js';
@@ -30,11 +31,16 @@ export interface ChromiumPlatform extends Platform {
   /** The DevTools connection to the browser. */
   readonly connection: CdpConnection;
   readonly browser: BrowserProcess;
+  /** The profile folder the browser runs on. */
+  readonly profile: ProfileFolder;
   /** The kiosk view, once the toolkit has created it. */
   readonly view: Promise<KioskView>;
   /** Opens an address in the launcher's browser view, outside the kiosk's policy. */
   openBrowserView(url: string): Promise<void>;
-  /** Ends the browser and removes its profile; leaves no process behind. */
+  /**
+   * Ends the browser, leaving no process behind, and lets its profile folder go: a kept one
+   * stays for the next start, a throw-away one and the run's temporary files are removed.
+   */
   close(): Promise<void>;
   /** Resolves with the reason once the browser or its pipe has gone. */
   readonly exited: Promise<string>;
@@ -63,9 +69,9 @@ function describeFailure(failure: unknown): string {
 export async function createChromiumPlatform(
   options: ChromiumOptions,
   recovery: CrashRecovery = defaultCrashRecovery,
-  launched?: BrowserProcess,
+  launched?: KioskBrowser,
 ): Promise<ChromiumPlatform> {
-  const browser = launched ?? (await launchKioskBrowser(options));
+  const { browser, profile } = launched ?? (await launchKioskBrowser(options));
   const { connection } = browser;
   const trace = boundedTrace(options.trace);
   let closing = false;
@@ -149,10 +155,12 @@ export async function createChromiumPlatform(
     browser,
     view: toolkit.viewCreated,
     openBrowserView,
-    close: () => {
+    profile,
+    close: async () => {
       closing = true;
       toolkit.stop();
-      return browser.close();
+      await browser.close();
+      await profile.release();
     },
     exited,
   };

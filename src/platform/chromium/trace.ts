@@ -110,7 +110,12 @@ export type TraceEvent =
   /** A newer navigation started before the one to `url` got there: the renewal gave way. */
   | { readonly event: 'renderer-renewal-overtaken'; readonly url: string }
   // Failures no caller waits for
-  | { readonly event: 'unhandled-failure'; readonly failure: string };
+  | { readonly event: 'unhandled-failure'; readonly failure: string }
+  // The profile folder
+  /** A profile the browser could not open, moved aside to `folder`; a fresh one is used. */
+  | { readonly event: 'profile-moved-aside'; readonly folder: string; readonly reason: string }
+  /** A folder an ended run left in the temporary folder, removed at start. */
+  | { readonly event: 'leftover-removed'; readonly folder: string };
 
 /** The name of every event. */
 export type TraceEventName = TraceEvent['event'];
