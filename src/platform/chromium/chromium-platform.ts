@@ -8,6 +8,7 @@ import { createUriParser } from '../web-address.js';
 import type { BrowserProcess } from './browser-process.js';
 import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
+import { CookieFlush } from './cookie-flush.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
 import { type KioskBrowser, launchKioskBrowser } from './kiosk-browser.js';
@@ -140,6 +141,8 @@ export async function createChromiumPlatform(
         .catch((failure: unknown) => failures.report(failure));
     };
   }
+  const cookieFlush = new CookieFlush(() => toolkit.currentView?.session, failures);
+  cookieFlush.start();
   const openBrowserView = (url: string) => windows.openBrowserView(url);
   const exited = Promise.race([browser.exited, connection.closed]);
   return {
@@ -158,6 +161,7 @@ export async function createChromiumPlatform(
     profile,
     close: async () => {
       closing = true;
+      cookieFlush.stop();
       toolkit.stop();
       await browser.close();
       await profile.release();
