@@ -384,11 +384,11 @@ async function readLastVersion(userDataDir: string): Promise<string | undefined>
  * that is no such text counts as newer: the browser could not make sense of it either.
  */
 export function isNewerVersion(version: string, than: string): boolean {
-  const parts = (text: string) => text.split('.').map((part) => Number(part));
-  const [ours, theirs] = [parts(version), parts(than)];
-  if (ours.some((part) => !Number.isInteger(part) || part < 0)) {
+  if (!/^\d+(\.\d+)*$/.test(version)) {
     return true;
   }
+  const parts = (text: string) => text.split('.').map((part) => Number(part));
+  const [ours, theirs] = [parts(version), parts(than)];
   for (let index = 0; index < Math.max(ours.length, theirs.length); index += 1) {
     const [a, b] = [ours[index] ?? 0, theirs[index] ?? 0];
     if (a !== b) {
@@ -440,7 +440,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 /** `over` laid over `base`, member by member into nested objects. */
-export function merge(
+function merge(
   base: Readonly<Record<string, unknown>>,
   over: Readonly<Record<string, unknown>>,
 ): Record<string, unknown> {
