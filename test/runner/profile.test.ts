@@ -302,6 +302,14 @@ describe('one kiosk per profile', () => {
     kill(first.pid, 'SIGTERM');
     assert.equal(await first.closed, 0);
   });
+
+  it('a profile folder that cannot be one exits 2 at once, naming it', async () => {
+    const aFile = join(dir, 'not-a-folder');
+    writeFileSync(aFile, '');
+    const kiosk = new Kiosk({ profile: aFile });
+    assert.equal(await kiosk.closed, 2);
+    assert.match(kiosk.stderr, new RegExp(`The profile folder ${aFile} cannot be made`));
+  });
 });
 
 describe('a profile the browser cannot open is moved aside, and the kiosk starts', () => {

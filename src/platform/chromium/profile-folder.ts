@@ -130,7 +130,11 @@ export async function openProfile(
         );
       }
       userDataDir = join(stateDir, browserFolderName);
-      await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+      await mkdir(userDataDir, { recursive: true, mode: 0o700 }).catch((error: Error) => {
+        throw new ProfileFolderError(
+          `The profile folder ${stateDir} cannot be written: ${error.message}`,
+        );
+      });
       await endOrphanedBrowser(userDataDir);
     }
     const broken = await brokenSettings(userDataDir);
