@@ -14,6 +14,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   utimesSync,
   writeFileSync,
 } from 'node:fs';
@@ -298,6 +299,10 @@ describe('one kiosk per profile', () => {
       second.stderr,
       new RegExp(`Another kiosk is running on the profile folder ${profile}`),
     );
+    const link = join(dir, 'state-shared-link');
+    symlinkSync(profile, link);
+    const throughLink = new Kiosk({ profile: link });
+    assert.equal(await throughLink.closed, 2, 'the same folder by another name');
     assert.equal(first.child.exitCode, null, 'the first kiosk runs on');
     kill(first.pid, 'SIGTERM');
     assert.equal(await first.closed, 0);

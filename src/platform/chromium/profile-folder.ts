@@ -12,6 +12,7 @@ import {
   readdir,
   readFile,
   readlink,
+  realpath,
   rename,
   rm,
   stat,
@@ -123,7 +124,8 @@ export async function openProfile(
     } else {
       stateDir = choice.dir;
       await makeStateFolder(stateDir);
-      stateLock = await lockFolder(stateDir);
+      // The folder itself, whatever link or relative path names it.
+      stateLock = await lockFolder(await realpath(stateDir));
       if (stateLock === undefined) {
         throw new ProfileFolderError(
           `Another kiosk is running on the profile folder ${stateDir}; one kiosk per profile (give another with --profile DIR)`,
