@@ -61,15 +61,12 @@ class Runner {
   constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env) {
     // A throw-away profile unless the test chooses: the default one is the machine's own kiosk's.
     const chosen = args.some((arg) => arg.startsWith('--profile') || arg === '--temporary-profile');
-    this.child = spawn(
-      process.execPath,
-      [bin, ...args, ...(chosen ? [] : ['--temporary-profile'])],
-      {
-        cwd: repo,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    const profile = chosen ? [] : ['--temporary-profile'];
+    this.child = spawn(process.execPath, [bin, ...args, ...profile], {
+      cwd: repo,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     started.add(this.child);
     this.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stdout += chunk;
