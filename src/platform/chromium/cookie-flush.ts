@@ -1,7 +1,7 @@
 /**
  * The browser keeps the cookies it is given in memory and writes them to the profile's database
- * 30 seconds later (or after 512 changes): a cookie set less than 30 s before a kill -9 or a power
- * cut was lost, a login with it. No protocol command or switch says "write the cookies now", but
+ * 30 seconds after a change: a cookie set less than 30 s before a kill -9 or a power cut was
+ * lost, and a login with it. No protocol command or switch says "write the cookies now", but
  * clearing an origin's cookies through the kiosk page's session makes the browser write its
  * cookie store to disk once it has deleted them (measured on Chromium 156). So once a second the
  * kiosk clears the cookies of an origin of its own, which never has any: what the panel set is on
@@ -13,9 +13,9 @@ import { CommandTimeoutError, ConnectionClosedError, TargetGoneError } from './c
 import type { CdpSession } from './cdp-pipe.js';
 
 /** An origin under the reserved `.invalid` domain: no page can have cookies there. */
-export const cookieFlushOrigin = 'https://cookie-flush.kiosk.invalid';
+const cookieFlushOrigin = 'https://cookie-flush.kiosk.invalid';
 
-export const defaultCookieFlushIntervalMs = 1_000;
+const intervalMs = 1_000;
 
 export class CookieFlush {
   private timer: NodeJS.Timeout | undefined;
@@ -25,7 +25,6 @@ export class CookieFlush {
     /** The kiosk page's session of the moment, if there is one. */
     private readonly session: () => CdpSession | undefined,
     private readonly failures: UnhandledFailureReport,
-    private readonly intervalMs = defaultCookieFlushIntervalMs,
   ) {}
 
   start(): void {
@@ -40,7 +39,7 @@ export class CookieFlush {
   private schedule(): void {
     if (!this.stopped) {
       // The next one after this one's answer: never two at a time, however slow the browser.
-      this.timer = setTimeout(() => void this.flush().then(() => this.schedule()), this.intervalMs);
+      this.timer = setTimeout(() => void this.flush().then(() => this.schedule()), intervalMs);
       this.timer.unref();
     }
   }
@@ -54,7 +53,7 @@ export class CookieFlush {
       await session.send(
         'Storage.clearDataForOrigin',
         { origin: cookieFlushOrigin, storageTypes: 'cookies' },
-        10 * this.intervalMs,
+        10 * intervalMs,
       );
     } catch (failure) {
       if (failure instanceof ConnectionClosedError) {
