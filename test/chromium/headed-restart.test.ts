@@ -100,7 +100,9 @@ describe('a headed kiosk after a kill shows the panel and nothing of the browser
       try {
         const first = await startHeaded(screen, profile);
         await assertOnlyThePanel(first, screen, 'the first start');
-        process.kill(-(first.platform.browser.pid ?? 0), 'SIGKILL');
+        const browser = first.platform.browser.pid;
+        assert.ok(browser !== undefined, 'the browser runs');
+        process.kill(-browser, 'SIGKILL');
         await first.platform.exited;
         await first.close();
 
