@@ -184,7 +184,8 @@ class OpenProfile implements ProfileFolder {
       );
     }
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-    const aside = join(this.stateDir, `${browserFolderName}.broken-${stamp}`);
+    // The time first, so that the names sort by age; a random tail, so that they never meet.
+    const aside = join(this.stateDir, `${browserFolderName}.broken-${stamp}-${randomName()}`);
     await rename(this.userDataDir, aside);
     await mkdir(this.userDataDir, { mode: 0o700 });
     this.movedAside = true;
