@@ -168,28 +168,91 @@ export async function openFiles(pid: number | 'self'): Promise<number> {
   }
 }
 
-/** What a folder's files take on disk (allocated blocks), subfolders included. */
-async function diskBytes(dir: string): Promise<number> {
-  let total = 0;
-  let entries: Dirent[];
-  try {
-    entries = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return 0; // gone, or removed while it was read
+/** The parts of a browser profile, by what grows in them. */
+export const profilePartNames = [
+  'cache',
+  'service workers',
+  'site storage',
+  'logs',
+  'crash reports',
+  'other',
+] as const;
+export type ProfilePart = (typeof profilePartNames)[number];
+export type ProfileParts = Readonly<Record<ProfilePart, number>>;
+
+/**
+ * Which part a path of the profile (relative to its folder, "/"-separated) belongs to: caches
+ * of fetched and compiled files and of shaders, the service workers' scripts and caches, what
+ * sites store (cookies, local and session storage, IndexedDB, file systems, blobs), the
+ * storage engines' own logs and the browser's metrics files, the crash reporter's database, and the browser's own settings and
+ * state (sessions, preferences, its databases).
+ */
+export function profilePartOf(path: string): ProfilePart {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (
+    name === 'LOG' ||
+    name === 'LOG.old' ||
+    name === 'chrome_debug.log' ||
+    name.startsWith('BrowserMetrics')
+  ) {
+    return 'logs';
   }
-  for (const entry of entries) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      total += await diskBytes(path);
-    } else {
-      try {
-        total += (await lstat(path)).blocks * 512;
-      } catch {
-        // Removed while the folder was read.
+  if (/(^|\/)(Crash Reports|Crashpad)(\/|$)/.test(path)) {
+    return 'crash reports';
+  }
+  if (/(^|\/)Service Worker(\/|$)/.test(path)) {
+    return 'service workers';
+  }
+  if (
+    /(^|\/)(Cache|Code Cache|GPUCache|GrShaderCache|ShaderCache|GraphiteDawnCache|DawnGraphiteCache|DawnWebGPUCache|GPUPersistentCache|component_crx_cache|extensions_crx_cache)(\/|$)/.test(
+      path,
+    )
+  ) {
+    return 'cache';
+  }
+  if (
+    /(^|\/)(Cookies|Cookies-journal|Local Storage|Session Storage|IndexedDB|WebStorage|File System|blob_storage|Shared Dictionary|SharedStorage|shared_proto_db)(\/|$)/.test(
+      path,
+    )
+  ) {
+    return 'site storage';
+  }
+  return 'other';
+}
+
+/** What a folder's files take on disk (allocated blocks), subfolders included, by part. */
+export async function profileBytes(dir: string): Promise<ProfileParts> {
+  const parts: Record<ProfilePart, number> = {
+    cache: 0,
+    'service workers': 0,
+    'site storage': 0,
+    logs: 0,
+    'crash reports': 0,
+    other: 0,
+  };
+  const walk = async (folder: string, relative: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(folder, { withFileTypes: true });
+    } catch {
+      return; // gone, or removed while it was read
+    }
+    for (const entry of entries) {
+      const path = join(folder, entry.name);
+      const inside = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        await walk(path, inside);
+      } else {
+        try {
+          parts[profilePartOf(inside)] += (await lstat(path)).blocks * 512;
+        } catch {
+          // Removed while the folder was read.
+        }
       }
     }
-  }
-  return total;
+  };
+  await walk(dir, '');
+  return parts;
 }
 
 /** A browser's processes, memory, open files and profile folder at one moment. */
@@ -200,7 +263,9 @@ export interface BrowserFigures {
   readonly pss: number;
   readonly processes: number;
   readonly openFiles: number;
+  /** The profile folder on disk, all of it. */
   readonly profileBytes: number;
+  readonly profileParts: ProfileParts;
 }
 
 export async function browserFigures(root: number, profileDir: string): Promise<BrowserFigures> {
@@ -211,12 +276,14 @@ export async function browserFigures(root: number, profileDir: string): Promise<
     Promise.all(tree.map(openFiles)),
   ]);
   const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
+  const profileParts = await profileBytes(profileDir);
   return {
     rss: sum(rss),
     pss: sum(pss),
     processes: tree.length,
     openFiles: sum(files),
-    profileBytes: await diskBytes(profileDir),
+    profileBytes: sum(Object.values(profileParts)),
+    profileParts,
   };
 }
 

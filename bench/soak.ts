@@ -47,6 +47,7 @@ import {
   type Growth,
   growthOf,
   openFiles,
+  profilePartNames,
 } from './measure.js';
 import type { BareCommand, BareSample } from './soak-bare.js';
 
@@ -126,6 +127,11 @@ function page(title: string, next: string): string {
 <html lang="es"><head><meta charset="utf-8"><title>${title}</title></head>
 <body><a id="next" href="${next}">next</a> <a id="outside" href="${outsidePage}">outside</a>
 <script>
+  // What a panel keeps of its own on every page: a count in local storage and in a cookie that
+  // lives a year, written over each time.
+  const visits = Number(localStorage.visits ?? 0) + 1;
+  localStorage.visits = String(visits);
+  document.cookie = 'visits=' + visits + '; Max-Age=31536000; Path=/; Secure';
   function RecibirDeviceInfo(text) {
     JSON.parse(text);
     sessionStorage.handOffs = String(Number(sessionStorage.handOffs ?? 0) + 1);
@@ -302,6 +308,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       serve: [{ origin: panel.origin, dir: siteDir }],
       fakeMedia: false,
       launcher: 'record',
+      profile: { kind: 'throw-away' },
       deviceInfoFile,
       trace: (event) => {
         if (event.event === 'renderer-renewed') {
@@ -642,6 +649,10 @@ export function summary(result: SoakResult): string {
     `  browser processes       ${growth(samples, warmUp, (s) => s.browser.processes, count)}`,
     `  browser open files      ${growth(samples, warmUp, (s) => s.browser.openFiles, count)}`,
     `  browser profile on disk ${growth(samples, warmUp, (s) => s.browser.profileBytes, mb)}`,
+    ...profilePartNames.map(
+      (part) =>
+        `    ${part.padEnd(20)} ${growth(samples, warmUp, (s) => s.browser.profileParts[part], mb)}`,
+    ),
     `  bare resident (sum)     ${growth(samples, warmUp, (s) => s.bare?.rss, mb)}`,
     `  bare proportional       ${growth(samples, warmUp, (s) => s.bare?.pss, mb)}`,
     `  bare processes          ${growth(samples, warmUp, (s) => s.bare?.processes, count)}`,

@@ -21,6 +21,7 @@ import {
   launchPreferences,
 } from '../src/platform/chromium/chromium-settings.js';
 import { defaultWindowSize, type ServedOrigin } from '../src/platform/chromium/options.js';
+import { openProfile } from '../src/platform/chromium/profile-folder.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform, type Platform } from '../src/platform/ports.js';
@@ -170,6 +171,7 @@ export async function startKiosk(setup: BenchSetup, record: KioskRecord): Promis
     serve: setup.served,
     fakeMedia: false,
     launcher: 'record',
+    profile: { kind: 'throw-away' },
     deviceInfoFile: setup.deviceInfoFile,
     trace: handOffParts.trace,
     diagnostics: (line) => {
@@ -213,15 +215,24 @@ export async function startAnchor(
 ): Promise<Subject> {
   const served = new ServedOrigins(setup.served);
   const startedAt = performance.now();
+  const profile = await openProfile(
+    { kind: 'throw-away' },
+    { preferences: launchPreferences, localState: launchLocalState },
+    { diagnostics: (line) => failures.push(line), trace: undefined },
+  );
   const browser = BrowserProcess.launch({
     executable: setup.executable,
     headless: true,
     windowSize: defaultWindowSize,
     fakeMedia: false,
-    preferences: launchPreferences,
-    localState: launchLocalState,
+    userDataDir: profile.userDataDir,
+    scratchDir: profile.scratchDir,
     extraFlags: launchFlags,
   });
+  const close = async () => {
+    await browser.close();
+    await profile.release();
+  };
   try {
     const { connection } = browser;
     const { targetId } = await connection.browser.send('Target.createTarget', {
@@ -257,10 +268,10 @@ export async function startAnchor(
       browserPid: pidOf(browser),
       startedAt,
       startPageLoadedAt: at,
-      close: () => browser.close(),
+      close,
     };
   } catch (failure) {
-    await browser.close();
+    await close();
     throw failure;
   }
 }
@@ -338,6 +349,7 @@ export async function timeKioskProcess(
       setup.deviceInfoFile,
       '--launcher',
       'record',
+      '--temporary-profile',
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -352,6 +352,7 @@ export async function runAudit(options: AuditOptions, host: Host): Promise<numbe
     serve: run.serve,
     fakeMedia: false,
     launcher: 'record',
+    profile: { kind: 'throw-away' },
     deviceInfoFile: run.deviceInfoFile,
     trace,
     diagnostics: (line) => process.stderr.write(`${line}\n`),

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { validateDeviceInfoFile } from '../platform/chromium/device-info.js';
+import type { KioskBrowser } from '../platform/chromium/kiosk-browser.js';
 import type { ChromiumOptions } from '../platform/chromium/options.js';
 import type { TraceSink } from '../platform/chromium/trace.js';
 import {
@@ -171,13 +172,23 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     serve: options.serve,
     fakeMedia: options.fakeMedia,
     launcher: options.launcher,
+    profile: options.profile,
     browserViewLocalNetwork: options.browserViewLocal,
     deviceInfoFile: options.deviceInfoFile,
     trace: trace?.sink,
     diagnostics: (line) => process.stderr.write(`${line}\n`),
   };
-  const { launchKioskBrowser } = await import('../platform/chromium/kiosk-browser.js');
-  const launched = launchKioskBrowser(chromiumOptions);
+  const [{ launchKioskBrowser }, { ProfileFolderError }] = await Promise.all([
+    import('../platform/chromium/kiosk-browser.js'),
+    import('../platform/chromium/profile-folder.js'),
+  ]);
+  let launched: KioskBrowser;
+  try {
+    launched = await launchKioskBrowser(chromiumOptions);
+  } catch (error) {
+    // A profile folder that is in use, or cannot be made or used: the operator's to fix.
+    throw error instanceof ProfileFolderError ? new UsageError(error.message) : error;
+  }
   const [{ createChromiumPlatform }, { main }, { bindPlatform }] = await Promise.all([
     import('../platform/chromium/chromium-platform.js'),
     import('../app/main.js'),

@@ -11,6 +11,7 @@ import {
   type ServedOrigin,
   type WindowSize,
 } from '../platform/chromium/options.js';
+import { defaultStateFolder, type ProfileChoice } from '../platform/chromium/profile-folder.js';
 
 /** Bad input on the command line: the runner prints the message as one line and exits 2. */
 export class UsageError extends Error {
@@ -30,6 +31,7 @@ export interface RunOptions {
   /** The browser view may load loopback and local-network addresses. */
   readonly browserViewLocal: boolean;
   readonly traceFile: string | undefined;
+  readonly profile: ProfileChoice;
 }
 
 export type Command =
@@ -83,6 +85,11 @@ Options:
                            addresses (refused by default; the browser's inspection endpoint
                            is refused always)
   --trace FILE             write one JSON object per line for each platform event
+  --profile DIR            keep the browser's profile (the panel's cookies, storage, service
+                           workers) in DIR across restarts, one kiosk at a time (default:
+                           $XDG_STATE_HOME/kiosk-shell, or ~/.local/state/kiosk-shell)
+  --temporary-profile      a fresh profile in the temporary folder, removed at the end
+                           (tests, demonstrations)
   --help                   show this text
   --version                show the version
 `;
@@ -95,12 +102,14 @@ const valueOptions = new Set([
   '--device-info',
   '--launcher',
   '--trace',
+  '--profile',
 ]);
 const flagOptions = new Set([
   '--headless',
   '--headed',
   '--fake-media',
   '--browser-view-local',
+  '--temporary-profile',
   '--help',
   '--version',
 ]);
@@ -179,14 +188,20 @@ export function parseCommandLine(args: readonly string[], host: Host): Command {
   const browser = single('--browser');
   const deviceInfo = single('--device-info');
   const trace = single('--trace');
+  const profile = single('--profile');
   for (const [name, value] of [
     ['--browser', browser],
     ['--device-info', deviceInfo],
     ['--trace', trace],
+    ['--profile', profile],
   ] as const) {
     if (value === '') {
       throw new UsageError(`Option ${name} needs a non-empty value`);
     }
+  }
+
+  if (profile !== undefined && flags.has('--temporary-profile')) {
+    throw new UsageError('Give either --profile DIR or --temporary-profile, not both');
   }
 
   const headless = flags.has('--headless') || (!flags.has('--headed') && !hasDisplay(host));
@@ -209,6 +224,9 @@ export function parseCommandLine(args: readonly string[], host: Host): Command {
       fakeMedia: flags.has('--fake-media'),
       browserViewLocal: flags.has('--browser-view-local'),
       traceFile: trace === undefined ? undefined : resolve(host.cwd, trace),
+      profile: flags.has('--temporary-profile')
+        ? { kind: 'throw-away' }
+        : { kind: 'kept', dir: resolve(host.cwd, profile ?? defaultStateFolder(host.env)) },
     },
   };
 }

@@ -44,11 +44,16 @@ test('a first view whose set-up fails is reported, and its page is closed, not l
     serve: fixtureOrigins,
     fakeMedia: false,
     launcher: 'record',
+    profile: { kind: 'throw-away' },
     deviceInfoFile: undefined,
     trace: undefined,
     diagnostics: (line) => diagnostics.push(line),
   };
-  const platform = await createChromiumPlatform(options, undefined, launchKioskBrowser(options));
+  const platform = await createChromiumPlatform(
+    options,
+    undefined,
+    await launchKioskBrowser(options),
+  );
   opened.push(platform);
   const [initial] = await pages(platform);
   assert.ok(initial !== undefined, 'the browser opened a page at start');

@@ -37,6 +37,7 @@ before(async () => {
     serve: [panelOrigin, outside, vimeo].map((origin) => ({ origin, dir: permissionFixtures })),
     fakeMedia: true,
     launcher: 'record',
+    profile: { kind: 'throw-away' },
     deviceInfoFile: undefined,
     trace: (event) => trace.push(event),
     diagnostics: () => {},

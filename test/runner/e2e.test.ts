@@ -59,7 +59,10 @@ class Runner {
   private readonly waiters: (() => void)[] = [];
 
   constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env, script?: string) {
-    this.child = spawn(process.execPath, runnerArguments(args, script), {
+    // A throw-away profile unless the test chooses: the default one is the machine's own kiosk's.
+    const chosen = args.some((arg) => arg.startsWith('--profile') || arg === '--temporary-profile');
+    const profile = chosen ? [] : ['--temporary-profile'];
+    this.child = spawn(process.execPath, runnerArguments([...args, ...profile], script), {
       cwd: repo,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

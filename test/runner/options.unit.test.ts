@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import {
@@ -33,6 +33,7 @@ const defaults: RunOptions = {
   fakeMedia: false,
   browserViewLocal: false,
   traceFile: undefined,
+  profile: { kind: 'kept', dir: join(homedir(), '.local', 'state', 'kiosk-shell') },
 };
 const run = (options: Partial<RunOptions>): Command => ({
   kind: 'run',
@@ -111,6 +112,30 @@ describe('command lines that parse', () => {
       withDisplay,
       run({ windowSize: { width: 800, height: 1280 } }),
     ],
+    [
+      'the profile in XDG_STATE_HOME',
+      [],
+      { ...headless, env: { XDG_STATE_HOME: '/var/state', HOME: '/home/k' } },
+      run({ profile: { kind: 'kept', dir: '/var/state/kiosk-shell' } }),
+    ],
+    [
+      'a relative XDG_STATE_HOME is ignored, as the XDG rules say',
+      [],
+      { ...headless, env: { XDG_STATE_HOME: 'state', HOME: '/home/k' } },
+      run({ profile: { kind: 'kept', dir: '/home/k/.local/state/kiosk-shell' } }),
+    ],
+    [
+      '--profile, relative to the working folder',
+      ['--profile', 'kiosk-state'],
+      { ...headless, env: { XDG_STATE_HOME: '/var/state' } },
+      run({ profile: { kind: 'kept', dir: join(root, 'kiosk-state') } }),
+    ],
+    [
+      '--temporary-profile',
+      ['--temporary-profile'],
+      headless,
+      run({ profile: { kind: 'throw-away' } }),
+    ],
     ['--help wins', ['--launcher', 'fail', '--help'], headless, { kind: 'help' }],
     ['--version', ['--version'], headless, { kind: 'version' }],
     [
@@ -144,6 +169,9 @@ describe('command lines that are refused, naming the value', () => {
     [['--launcher'], /--launcher needs a value/],
     [['--launcher', 'open', '--launcher', 'fail'], /--launcher was given more than once/],
     [['--trace='], /--trace needs a non-empty value/],
+    [['--profile='], /--profile needs a non-empty value/],
+    [['--profile', 'a', '--profile', 'b'], /--profile was given more than once/],
+    [['--profile', 'a', '--temporary-profile'], /either --profile DIR or --temporary-profile/],
     ...['1280', '1280x', 'x800', '1280X800', '1280x800x2', '-1x800', '1280.5x800', '99x800'].map(
       (size) =>
         [

@@ -1,11 +1,11 @@
 /**
- * The soak's figures: how growth is read from samples that swing, and how the files of /proc
- * are read without a buffer of their own each.
+ * The soak's figures: how growth is read from samples that swing, how the files of /proc
+ * are read without a buffer of their own each, and which part of the profile a file is in.
  */
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
-import { growthOf, readProcFile } from '../../bench/measure.js';
+import { growthOf, profilePartOf, readProcFile } from '../../bench/measure.js';
 
 const MB = 1024 * 1024;
 
@@ -124,4 +124,29 @@ test('files of /proc: read whole, one after the other into one buffer, and error
   await assert.rejects(readProcFile('/proc/0/status'), { code: 'ENOENT' });
   // A failed read does not stop the ones after it.
   assert.match(await readProcFile('/proc/self/stat'), /^\d+ \(/);
+});
+
+test('the parts of a profile, by the paths Chromium 156 writes', () => {
+  const cases: readonly (readonly [string, string])[] = [
+    ['Default/Cache/Cache_Data/data_1', 'cache'],
+    ['Default/Code Cache/js/index-dir/the-real-index', 'cache'],
+    ['GrShaderCache/data_0', 'cache'],
+    ['Default/Service Worker/CacheStorage/abc/index', 'service workers'],
+    ['Default/Service Worker/Database/000003.log', 'service workers'],
+    ['Default/Cookies', 'site storage'],
+    ['Default/Cookies-journal', 'site storage'],
+    ['Default/Local Storage/leveldb/000003.log', 'site storage'],
+    ['Default/IndexedDB/https_panel.operator.example_0.indexeddb.leveldb/CURRENT', 'site storage'],
+    ['Default/Local Storage/leveldb/LOG', 'logs'],
+    ['Default/Service Worker/Database/LOG.old', 'logs'],
+    ['BrowserMetrics-spare.pma', 'logs'],
+    ['BrowserMetrics/BrowserMetrics-6754A1B2-1F2E.pma', 'logs'],
+    ['Crash Reports/pending/x.dmp', 'crash reports'],
+    ['Default/Preferences', 'other'],
+    ['Default/Sessions/Session_13400000000000000', 'other'],
+    ['Local State', 'other'],
+  ];
+  for (const [path, part] of cases) {
+    assert.equal(profilePartOf(path), part, path);
+  }
 });

@@ -18,6 +18,7 @@ import type {
   ServedOrigin,
   WindowSize,
 } from '../../src/platform/chromium/options.js';
+import type { ProfileChoice } from '../../src/platform/chromium/profile-folder.js';
 import type { ProbeTiming } from '../../src/platform/chromium/responsiveness-probe.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import type { CrashRecovery } from '../../src/platform/crash-backoff.js';
@@ -95,6 +96,8 @@ export interface KioskOptions {
   readonly rendererRenewalDocuments?: number;
   /** How the kiosk page's renderer is probed; the kiosk's own timing when left out. */
   readonly probeTiming?: ProbeTiming;
+  /** A throw-away profile unless a test keeps one. */
+  readonly profile?: ProfileChoice;
 }
 
 /** Evaluates in the session's page, waiting for a promise, and fails with the page's exception. */
@@ -129,6 +132,7 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
       serve: options.serve ?? fixtureOrigins,
       fakeMedia: options.fakeMedia ?? false,
       launcher: options.launcher ?? 'record',
+      profile: options.profile ?? { kind: 'throw-away' },
       deviceInfoFile: options.deviceInfoFile,
       trace: (event) => {
         options.onTrace?.(event);

@@ -1,11 +1,11 @@
 /**
- * The Chromium process of the kiosk: started with the kiosk's flags, a fresh profile folder that
- * is removed when it ends, the DevTools pipe on fds 3 and 4, and remote inspection on loopback.
+ * The Chromium process of the kiosk: started with the kiosk's flags on a profile folder that it
+ * is handed (`profile-folder.ts` owns the folder's life), the DevTools pipe on fds 3 and 4, and
+ * remote inspection on loopback.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.js';
@@ -17,10 +17,13 @@ export interface BrowserLaunch {
   /** Headless only: the size of the screen and of the full-screen window. */
   readonly windowSize: WindowSize;
   readonly fakeMedia: boolean;
-  /** Written as the fresh profile's preferences before the browser starts. */
-  readonly preferences: Readonly<Record<string, unknown>>;
-  /** Written as the profile folder's browser-wide settings ("Local State"), where given. */
-  readonly localState?: Readonly<Record<string, unknown>>;
+  /** The browser's user data folder, with the kiosk's settings already in it. */
+  readonly userDataDir: string;
+  /**
+   * A folder of the run's own for the browser's temporary files and the kiosk's helpers, which
+   * the browser's process singleton keeps its socket in (so its path must stay short).
+   */
+  readonly scratchDir: string;
   /** Flags beyond the kiosk's own. */
   readonly extraFlags: readonly string[];
 }
@@ -157,48 +160,30 @@ export class BrowserProcess {
     }).then(async (reason: string) => {
       this.connection.close(reason);
       await this.endProcessGroup();
-      await this.removeFolders();
       return reason;
     });
   }
 
   /**
-   * Writes the fresh profile and spawns the browser. The few small files are written
-   * synchronously: the browser's start waits for them, and each write through the thread pool
-   * would cost a turn of the event loop.
+   * Spawns the browser on its profile folder. The stand-in is written synchronously: the
+   * browser's start waits for it, and a write through the thread pool would cost a turn of the
+   * event loop.
    */
   static launch(launch: BrowserLaunch): BrowserProcess {
-    const userDataDir = mkdtempSync(join(tmpdir(), 'kiosk-profile-'));
-    try {
-      // The stand-in and the browser's own temporary files (its singleton socket's folder, say)
-      // live in the profile folder, so that one removal cleans up everything.
-      const scratchDir = join(userDataDir, 'kiosk-bin');
-      const tempDir = join(userDataDir, 'tmp');
-      const profileDir = join(userDataDir, 'Default');
-      for (const dir of [scratchDir, tempDir, profileDir]) {
-        mkdirSync(dir);
-      }
-      writeFileSync(join(scratchDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 });
-      writeFileSync(join(profileDir, 'Preferences'), JSON.stringify(launch.preferences));
-      if (launch.localState !== undefined) {
-        writeFileSync(join(userDataDir, 'Local State'), JSON.stringify(launch.localState));
-      }
-      const child = spawn(launch.executable, kioskFlags(launch, userDataDir, undefined), {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-        env: {
-          ...process.env,
-          PATH: `${scratchDir}${delimiter}${process.env.PATH ?? ''}`,
-          TMPDIR: tempDir,
-        },
-        // A process group of its own, so that the browser's helpers can be ended with it.
-        detached: process.platform !== 'win32',
-      });
-      return new BrowserProcess(child, userDataDir, []);
-    } catch (failure) {
-      // No browser was started: its profile goes at once, and the failure is the one to tell.
-      rmSync(userDataDir, { recursive: true, force: true });
-      throw failure;
-    }
+    const binDir = join(launch.scratchDir, 'bin');
+    mkdirSync(binDir, { recursive: true });
+    writeFileSync(join(binDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 });
+    const child = spawn(launch.executable, kioskFlags(launch, launch.userDataDir, undefined), {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        PATH: `${binDir}${delimiter}${process.env.PATH ?? ''}`,
+        TMPDIR: launch.scratchDir,
+      },
+      // A process group of its own, so that the browser's helpers can be ended with it.
+      detached: process.platform !== 'win32',
+    });
+    return new BrowserProcess(child, launch.userDataDir, []);
   }
 
   get pid(): number | undefined {
@@ -286,11 +271,6 @@ export class BrowserProcess {
       }
       await new Promise((resolve) => setTimeout(resolve, 25));
     }
-  }
-
-  private async removeFolders(): Promise<void> {
-    // The browser's helpers may still be writing into the profile for a moment.
-    await rm(this.userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   }
 }
 

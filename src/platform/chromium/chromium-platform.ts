@@ -8,14 +8,16 @@ import { createUriParser } from '../web-address.js';
 import type { BrowserProcess } from './browser-process.js';
 import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
+import { CookieFlush } from './cookie-flush.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
 import { coverScreen } from './full-screen.js';
-import { launchKioskBrowser } from './kiosk-browser.js';
+import { type KioskBrowser, launchKioskBrowser } from './kiosk-browser.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
+import type { ProfileFolder } from './profile-folder.js';
 import { defaultRenewalDocuments } from './renderer-renewal.js';
 import { defaultProbeTiming } from './responsiveness-probe.js';
 import { installScreenGuard } from './screen-guard.js';
@@ -32,6 +34,8 @@ export interface ChromiumPlatform extends Platform {
   /** The DevTools connection to the browser. */
   readonly connection: CdpConnection;
   readonly browser: BrowserProcess;
+  /** The profile folder the browser runs on. */
+  readonly profile: ProfileFolder;
   /** The kiosk view, once the toolkit has created it. */
   readonly view: Promise<KioskView>;
   /** Opens an address in the launcher's browser view, outside the kiosk's policy. */
@@ -41,7 +45,10 @@ export interface ChromiumPlatform extends Platform {
    * running while the kiosk's own window is closed.
    */
   keeperTargetId(): string | undefined;
-  /** Ends the browser and removes its profile; leaves no process behind. */
+  /**
+   * Ends the browser, leaving no process behind, and lets its profile folder go: a kept one
+   * stays for the next start, a throw-away one and the run's temporary files are removed.
+   */
   close(): Promise<void>;
   /** Resolves with the reason once the browser or its pipe has gone. */
   readonly exited: Promise<string>;
@@ -70,9 +77,9 @@ function describeFailure(failure: unknown): string {
 export async function createChromiumPlatform(
   options: ChromiumOptions,
   recovery: CrashRecovery = defaultCrashRecovery,
-  launched?: BrowserProcess,
+  launched?: KioskBrowser,
 ): Promise<ChromiumPlatform> {
-  const browser = launched ?? launchKioskBrowser(options);
+  const { browser, profile } = launched ?? (await launchKioskBrowser(options));
   for (const warning of browser.launchWarnings) {
     options.diagnostics(warning);
   }
@@ -156,6 +163,8 @@ export async function createChromiumPlatform(
         .catch((failure: unknown) => failures.report(failure));
     };
   }
+  const cookieFlush = new CookieFlush(() => toolkit.currentView?.session, failures);
+  cookieFlush.start();
   const openBrowserView = (url: string) => windows.openBrowserView(url);
   const exited = Promise.race([browser.exited, connection.closed]);
   return {
@@ -172,10 +181,13 @@ export async function createChromiumPlatform(
     view: toolkit.viewCreated,
     openBrowserView,
     keeperTargetId: () => windows.keeperTargetId,
-    close: () => {
+    profile,
+    close: async () => {
       closing = true;
+      cookieFlush.stop();
       toolkit.stop();
-      return browser.close();
+      await browser.close();
+      await profile.release();
     },
     exited,
   };

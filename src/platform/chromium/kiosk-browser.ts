@@ -1,9 +1,10 @@
 /**
- * Starting the kiosk's browser with the kiosk's flags and profile preferences. It is the first
- * thing the desktop runner does once its options are checked: the rest of the platform loads and
- * the host's font lookups run while Chromium starts, which takes far longer.
+ * Starting the kiosk's browser with the kiosk's flags on its profile folder. It is the first thing
+ * the desktop runner does once its options are checked: the rest of the platform loads and the
+ * host's font lookups run while Chromium starts, which takes far longer.
  */
 import { BrowserProcess } from './browser-process.js';
+import { ConnectionClosedError } from './cdp-errors.js';
 import {
   launchFlags,
   launchLocalState,
@@ -11,17 +12,64 @@ import {
   lookUpGenericFamilies,
 } from './chromium-settings.js';
 import { type ChromiumOptions, defaultWindowSize } from './options.js';
+import { isNewerVersion, openProfile, type ProfileFolder } from './profile-folder.js';
 
-export function launchKioskBrowser(options: ChromiumOptions): BrowserProcess {
-  const browser = BrowserProcess.launch({
+/** The browser, and the profile folder it runs on (which outlives any one browser process). */
+export interface KioskBrowser {
+  readonly browser: BrowserProcess;
+  readonly profile: ProfileFolder;
+}
+
+export async function launchKioskBrowser(options: ChromiumOptions): Promise<KioskBrowser> {
+  const profile = await openProfile(
+    options.profile,
+    { preferences: launchPreferences, localState: launchLocalState },
+    { diagnostics: options.diagnostics, trace: options.trace },
+  );
+  try {
+    let browser = startBrowser(options, profile);
+    lookUpGenericFamilies();
+    const running = await browserVersion(browser);
+    const recorded = profile.lastVersion;
+    if (running !== undefined && recorded !== undefined && isNewerVersion(recorded, running)) {
+      // A newer browser's profile: this one would show an error or misread it.
+      await browser.close();
+      await profile.moveAside(
+        `it was last used by browser version ${recorded}, newer than this browser's ${running}`,
+      );
+      browser = startBrowser(options, profile);
+    }
+    return { browser, profile };
+  } catch (failure) {
+    await profile.release();
+    throw failure;
+  }
+}
+
+function startBrowser(options: ChromiumOptions, profile: ProfileFolder): BrowserProcess {
+  return BrowserProcess.launch({
     executable: options.executable,
     headless: options.headless,
     windowSize: options.windowSize ?? defaultWindowSize,
     fakeMedia: options.fakeMedia,
-    preferences: launchPreferences,
-    localState: launchLocalState,
+    userDataDir: profile.userDataDir,
+    scratchDir: profile.scratchDir,
     extraFlags: launchFlags,
   });
-  lookUpGenericFamilies();
-  return browser;
+}
+
+/**
+ * The running browser's version ("156.0.8078.149"), or undefined when its product name has none
+ * or the browser has already gone (the platform reports that end with the browser's last words).
+ */
+async function browserVersion(browser: BrowserProcess): Promise<string | undefined> {
+  try {
+    const { product } = await browser.connection.browser.send('Browser.getVersion');
+    return /\/([0-9.]+)$/.exec(product)?.[1];
+  } catch (failure) {
+    if (failure instanceof ConnectionClosedError) {
+      return undefined;
+    }
+    throw failure;
+  }
 }

@@ -1,4 +1,6 @@
 /** How the desktop runner sets up the Chromium platform. None of it reaches the app's logic. */
+
+import type { ProfileChoice } from './profile-folder.js';
 import type { ProbeTiming } from './responsiveness-probe.js';
 import type { TraceSink } from './trace.js';
 
@@ -25,6 +27,8 @@ export interface ChromiumOptions {
   /** Full path of a Chromium-family executable. */
   readonly executable: string;
   readonly headless: boolean;
+  /** Where the browser's profile lives: kept in a state folder, or thrown away at the end. */
+  readonly profile: ProfileChoice;
   /**
    * Headless only: the screen, the full-screen window and so the page's viewport all have this
    * size (`defaultWindowSize` when left out). A headed kiosk fills the screen it is shown on.

@@ -137,7 +137,12 @@ export type TraceEvent =
    */
   | { readonly event: 'renderer-renewal-kept'; readonly url: string }
   // Failures no caller waits for
-  | { readonly event: 'unhandled-failure'; readonly failure: string };
+  | { readonly event: 'unhandled-failure'; readonly failure: string }
+  // The profile folder
+  /** A profile the browser could not open, moved aside to `folder`; a fresh one is used. */
+  | { readonly event: 'profile-moved-aside'; readonly folder: string; readonly reason: string }
+  /** A folder an ended run left in the temporary folder, removed at start. */
+  | { readonly event: 'leftover-removed'; readonly folder: string };
 
 /** The name of every event. */
 export type TraceEventName = TraceEvent['event'];
