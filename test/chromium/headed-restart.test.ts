@@ -84,7 +84,9 @@ async function assertOnlyThePanel(
   const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
   assert.deepEqual(
     targetInfos
-      .filter((target) => target.type === 'page')
+      .filter(
+        (target) => target.type === 'page' && target.targetId !== kiosk.platform.keeperTargetId(),
+      )
       .map((target) => new URL(target.url).pathname),
     ['/2024/app/smarttv/report.html'],
     `${what}: page targets`,
