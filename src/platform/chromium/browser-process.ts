@@ -40,15 +40,8 @@ esac
 exit 0
 `;
 
-/**
- * Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults.
- * `userAgent` is what a headless browser tells its pages in place of its own.
- */
-function kioskFlags(
-  launch: BrowserLaunch,
-  userDataDir: string,
-  userAgent: string | undefined,
-): string[] {
+/** Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults. */
+function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
   const flags = [
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
@@ -95,9 +88,6 @@ function kioskFlags(
       `--window-size=${width},${height}`,
       `--screen-info={${width}x${height}}`,
     );
-    if (userAgent !== undefined) {
-      flags.push(`--user-agent=${userAgent}`);
-    }
   } else {
     flags.push('--kiosk');
   }
@@ -123,8 +113,6 @@ export class BrowserProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly userDataDir: string,
-    /** What did not go as it should at the launch, for the kiosk's diagnostics. */
-    readonly launchWarnings: readonly string[],
   ) {
     const [, , , toBrowser, fromBrowser] = child.stdio;
     this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
@@ -179,7 +167,7 @@ export class BrowserProcess {
       if (launch.localState !== undefined) {
         writeFileSync(join(userDataDir, 'Local State'), JSON.stringify(launch.localState));
       }
-      const child = spawn(launch.executable, kioskFlags(launch, userDataDir, undefined), {
+      const child = spawn(launch.executable, kioskFlags(launch, userDataDir), {
         stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
         env: {
           ...process.env,
@@ -189,7 +177,7 @@ export class BrowserProcess {
         // A process group of its own, so that the browser's helpers can be ended with it.
         detached: process.platform !== 'win32',
       });
-      return new BrowserProcess(child, userDataDir, []);
+      return new BrowserProcess(child, userDataDir);
     } catch (failure) {
       // No browser was started: its profile goes at once, and the failure is the one to tell.
       rmSync(userDataDir, { recursive: true, force: true });
