@@ -88,12 +88,25 @@ for (const { mode, headless, skip } of modes) {
   describe(`what a page learns of the browser, ${mode}`, { skip }, () => {
     let screen: XDisplay | undefined;
     let kiosk: KioskUnderTest;
+    /** The user agent headers of the kiosk page's document requests, from its first on. */
+    const headers: string[] = [];
     before(async () => {
       if (!headless) {
         screen = await startDisplay({ windowManager: false });
         process.env.DISPLAY = screen.name;
       }
-      kiosk = await startHostileKiosk({ headless });
+      kiosk = await startHostileKiosk({
+        headless,
+        sessionStep: async ({ session, kind }) => {
+          if (kind === 'page') {
+            session.on('Network.requestWillBeSent', ({ request, type }) => {
+              if (type === 'Document') {
+                headers.push(request.headers['User-Agent'] ?? '(none)');
+              }
+            });
+          }
+        },
+      });
     });
     after(async () => {
       await kiosk?.close();
@@ -101,12 +114,15 @@ for (const { mode, headless, skip } of modes) {
     });
 
     it('is no automated browser and no headless one, in the page, its frames and its workers', async () => {
-      const headers: string[] = [];
-      kiosk.page.on('Network.requestWillBeSent', ({ request, type }) => {
-        if (type === 'Document') {
-          headers.push(request.headers['User-Agent'] ?? '(none)');
-        }
-      });
+      // The start page, as its first script saw it: the kiosk's first navigation.
+      let first: unknown;
+      await until(
+        async () => {
+          first = await kiosk.evaluate('window.firstUserAgent');
+          return first !== undefined;
+        },
+        () => 'the start page ran no script',
+      );
       const page = framedPage('auto-identify');
       await loadAndWait(kiosk, page);
       const { product } = await kiosk.platform.connection.browser.send('Browser.getVersion');
@@ -132,7 +148,9 @@ for (const { mode, headless, skip } of modes) {
           !seen.brands.some((brand) => /headless/i.test(brand)),
         seen.brands.join(', '),
       );
-      assert.ok(headers.length > 0, 'the page and its frame were requested');
+      assert.equal(first, seen.userAgent, "the start page's user agent");
+      // The start page, its frame, the framed page and its frame.
+      assert.ok(headers.length >= 4, `document requests seen: ${headers.length}`);
       assert.deepEqual(new Set(headers), new Set([seen.userAgent]), 'the requests say the same');
       assert.equal(await serviceWorkerHeader(kiosk), seen.userAgent, "a service worker's request");
 

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/operator/settings.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
+import type { SessionStep } from '../../src/platform/chromium/child-sessions.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -95,6 +96,8 @@ export interface KioskOptions {
   readonly rendererRenewalDocuments?: number;
   /** How the kiosk page's renderer is probed; the kiosk's own timing when left out. */
   readonly probeTiming?: ProbeTiming;
+  /** Run on every session of the kiosk page before it runs, from the first one on. */
+  readonly sessionStep?: SessionStep;
 }
 
 /** Evaluates in the session's page, waiting for a promise, and fails with the page's exception. */
@@ -145,6 +148,9 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
     },
     options.recovery,
   );
+  if (options.sessionStep !== undefined) {
+    platform.toolkit.onSessionAttached(options.sessionStep);
+  }
   bindPlatform({
     ...platform,
     deviceInfo: options.wrapDeviceInfo?.(platform.deviceInfo) ?? platform.deviceInfo,
