@@ -31,7 +31,8 @@ interface Identity extends WorkerIdentity {
 const worker = `${panelFolder}identity-worker.js`;
 
 const identityInPage = `(async () => {
-  const hintNames = ['architecture', 'bitness', 'fullVersionList', 'model', 'platformVersion'];
+  const hintNames = ['architecture', 'bitness', 'formFactors', 'fullVersionList', 'model',
+    'platformVersion', 'wow64'];
   const code = 'postMessage([navigator.userAgent, navigator.appVersion])';
   const dedicated = new Worker(URL.createObjectURL(new Blob([code])));
   const shared = new SharedWorker(${JSON.stringify(worker)});
