@@ -69,11 +69,16 @@ async function serviceWorkerHeader(kiosk: KioskUnderTest): Promise<string> {
   });
   const session = kiosk.platform.connection.session(sessionId);
   const sent = new Promise<Protocol.Network.RequestWillBeSentEvent>((resolve) =>
-    session.on('Network.requestWillBeSent', resolve),
+    session.on('Network.requestWillBeSent', (event) => {
+      if (event.request.url.endsWith('/identity-ping')) {
+        resolve(event);
+      }
+    }),
   );
   await session.send('Network.enable');
+  // Once it is active: it may have answered while it was still installing.
   await kiosk.evaluate(
-    `navigator.serviceWorker.getRegistration().then((r) => r.active.postMessage('fetch'))`,
+    `navigator.serviceWorker.ready.then((registration) => registration.active.postMessage('fetch'))`,
   );
   const { request } = await sent;
   await browser.send('Target.detachFromTarget', { sessionId });
