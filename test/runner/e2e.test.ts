@@ -311,8 +311,6 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
     const runner = new Runner(['--headless', '--browser', failing]);
     assert.equal((await runner.closed).code, 1);
     assert.match(runner.stderr, /Chromium has gone away .*\n {2}FATAL: No usable sandbox!\n/);
-    // Asked for its version first, it said nothing useful either: told, and started all the same.
-    assert.match(runner.stderr, /did not tell its version: .*FATAL: No usable sandbox!/);
     assert.doesNotMatch(runner.stderr, /Start-up failed/);
   });
 });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/operator/settings.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
+import type { SessionStep } from '../../src/platform/chromium/child-sessions.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
@@ -98,6 +99,8 @@ export interface KioskOptions {
   readonly probeTiming?: ProbeTiming;
   /** A throw-away profile unless a test keeps one. */
   readonly profile?: ProfileChoice;
+  /** Run on every session of the kiosk page before it runs, from the first one on. */
+  readonly sessionStep?: SessionStep;
 }
 
 /** Evaluates in the session's page, waiting for a promise, and fails with the page's exception. */
@@ -149,6 +152,9 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
     },
     options.recovery,
   );
+  if (options.sessionStep !== undefined) {
+    platform.toolkit.onSessionAttached(options.sessionStep);
+  }
   bindPlatform({
     ...platform,
     deviceInfo: options.wrapDeviceInfo?.(platform.deviceInfo) ?? platform.deviceInfo,

@@ -43,15 +43,8 @@ esac
 exit 0
 `;
 
-/**
- * Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults.
- * `userAgent` is what a headless browser tells its pages in place of its own.
- */
-function kioskFlags(
-  launch: BrowserLaunch,
-  userDataDir: string,
-  userAgent: string | undefined,
-): string[] {
+/** Flags that keep the browser to the one kiosk page and quiet, whatever the build's defaults. */
+function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
   const flags = [
     `--user-data-dir=${userDataDir}`,
     '--remote-debugging-pipe',
@@ -102,9 +95,6 @@ function kioskFlags(
       `--window-size=${width},${height}`,
       `--screen-info={${width}x${height}}`,
     );
-    if (userAgent !== undefined) {
-      flags.push(`--user-agent=${userAgent}`);
-    }
   } else {
     flags.push('--kiosk');
   }
@@ -130,8 +120,6 @@ export class BrowserProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly userDataDir: string,
-    /** What did not go as it should at the launch, for the kiosk's diagnostics. */
-    readonly launchWarnings: readonly string[],
   ) {
     const [, , , toBrowser, fromBrowser] = child.stdio;
     this.connection = new CdpConnection(toBrowser as Writable, fromBrowser as Readable);
@@ -173,7 +161,7 @@ export class BrowserProcess {
     const binDir = join(launch.scratchDir, 'bin');
     mkdirSync(binDir, { recursive: true });
     writeFileSync(join(binDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 });
-    const child = spawn(launch.executable, kioskFlags(launch, launch.userDataDir, undefined), {
+    const child = spawn(launch.executable, kioskFlags(launch, launch.userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: {
         ...process.env,
@@ -183,7 +171,7 @@ export class BrowserProcess {
       // A process group of its own, so that the browser's helpers can be ended with it.
       detached: process.platform !== 'win32',
     });
-    return new BrowserProcess(child, launch.userDataDir, []);
+    return new BrowserProcess(child, launch.userDataDir);
   }
 
   get pid(): number | undefined {

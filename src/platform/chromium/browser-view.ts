@@ -18,6 +18,7 @@ import { stopNewWindow } from './new-window-stopper.js';
 import { installScreenGuard } from './screen-guard.js';
 import type { ServedOrigins } from './serve.js';
 import type { TraceSink } from './trace.js';
+import type { WindowIdentity } from './user-agent.js';
 
 /**
  * The view's frames of other processes attach to its session; its workers stay with the window
@@ -46,6 +47,8 @@ export interface BrowserViewOptions {
   readonly inspectionPort: () => Promise<number>;
   /** The view has closed: the kiosk page takes the keyboard back. */
   readonly closed: () => void;
+  /** Headless: what the view's pages are told of the browser (see ./user-agent.ts). */
+  readonly identity: WindowIdentity | undefined;
 }
 
 export interface BrowserViewHost extends BrowserViewOptions {
@@ -229,6 +232,9 @@ export class BrowserView {
     const interception = this.interception(session);
     interception.plug((paused) => this.refuse(session, paused, reach));
     const commands: Promise<unknown>[] = [interception.enable([{ urlPattern: '*' }])];
+    if (this.host.identity !== undefined) {
+      commands.push(this.host.identity.page(session));
+    }
     if (!this.host.headless) {
       // The guard's script and binding need the page and runtime domains.
       commands.push(session.send('Page.enable'), session.send('Runtime.enable'));

@@ -24,6 +24,7 @@ import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
 import { ChromiumToolkit } from './toolkit.js';
 import { boundedText, boundedTrace } from './trace.js';
+import { WindowIdentity } from './user-agent.js';
 import { ViewTakers } from './view-takers.js';
 import { ChromiumWebViews } from './web-views.js';
 import { WindowSupervisor } from './windows.js';
@@ -80,9 +81,6 @@ export async function createChromiumPlatform(
   launched?: KioskBrowser,
 ): Promise<ChromiumPlatform> {
   const { browser, profile } = launched ?? (await launchKioskBrowser(options));
-  for (const warning of browser.launchWarnings) {
-    options.diagnostics(warning);
-  }
   const { connection } = browser;
   const trace = boundedTrace(options.trace);
   let closing = false;
@@ -105,10 +103,13 @@ export async function createChromiumPlatform(
   const served = new ServedOrigins(options.serve);
   // Set below, once the toolkit exists: the browser view gives the keyboard back to the kiosk.
   let focusKiosk = (): void => {};
+  // Headless, every page and worker is told the user agent of a window of the same browser.
+  const identity = options.headless ? new WindowIdentity(connection.browser) : undefined;
   const windows = new WindowSupervisor(connection, options.headless, served, failures, trace, {
     localNetwork: options.browserViewLocalNetwork === true,
     inspectionPort: () => browser.inspectionPort(),
     closed: () => focusKiosk(),
+    identity,
   });
   const webViews = new ChromiumWebViews(browser, options.diagnostics);
   const dialogs = new JavaScriptDialogs(options.headless, failures, trace);
@@ -141,6 +142,12 @@ export async function createChromiumPlatform(
   // a page closed from outside, and its frames with it).
   toolkit.onSessionAttached((attached) => permissions.attach(attached));
   toolkit.onSessionAttached((attached) => dialogs.attach(attached));
+  if (identity !== undefined) {
+    // A dedicated worker has the identity of the page or frame that starts it.
+    toolkit.onSessionAttached(({ session, kind }) =>
+      kind === 'worker' ? Promise.resolve() : identity.page(session),
+    );
+  }
   if (!options.headless) {
     // A person at the screen: no key or menu of the browser's own, in the page or in any frame.
     toolkit.onSessionAttached(({ session, kind, target }) => {

@@ -16,6 +16,7 @@ import { enableRuntime } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import type { ServedOrigins } from './serve.js';
 import type { TraceSink } from './trace.js';
+import type { WindowIdentity } from './user-agent.js';
 
 /**
  * Named in the worker's sources, so that a person in the inspector sees whose code it is (and
@@ -46,6 +47,8 @@ export class ServiceWorkers {
   constructor(
     private readonly served: ServedOrigins,
     private readonly hold: WorkerNavigationHold,
+    /** Headless: what the worker is told of the browser (see ./user-agent.ts). */
+    private readonly identity: WindowIdentity | undefined,
     private readonly failures: UnhandledFailureReport,
     private readonly trace: TraceSink | undefined,
   ) {}
@@ -65,7 +68,11 @@ export class ServiceWorkers {
       );
     });
     try {
-      await Promise.all([enableRuntime(session), session.send('Debugger.enable')]);
+      await Promise.all([
+        enableRuntime(session),
+        session.send('Debugger.enable'),
+        this.identity?.worker(session),
+      ]);
       const { scriptId, exceptionDetails } = await session.send('Runtime.compileScript', {
         expression: guardSource,
         sourceURL: guardSourceUrl,

@@ -19,6 +19,7 @@ import { putOutOfSight, stopNewWindow } from './new-window-stopper.js';
 import type { ServedOrigins } from './serve.js';
 import { ServiceWorkers } from './service-workers.js';
 import type { TraceSink } from './trace.js';
+import type { WindowIdentity } from './user-agent.js';
 import { withTimeout } from './with-timeout.js';
 
 /** Set-up sends a few dozen commands, each with its own timeout; this bounds the whole. */
@@ -49,6 +50,8 @@ export class WindowSupervisor {
   /** Our own Target.createTarget calls: a target they make attaches before they answer. */
   private readonly creations = new Set<Promise<unknown>>();
   private readonly browserView: BrowserView;
+  /** Headless: what pages and workers are told of the browser (see ./user-agent.ts). */
+  private readonly identity: WindowIdentity | undefined;
   /** Set once every target that existed at start has been seen. */
   private watching = false;
 
@@ -60,9 +63,11 @@ export class WindowSupervisor {
     private readonly trace: TraceSink | undefined,
     browserView: BrowserViewOptions,
   ) {
+    this.identity = browserView.identity;
     this.serviceWorkers = new ServiceWorkers(
       served,
       (url) => this.onWorkerNavigation(url),
+      browserView.identity,
       failures,
       trace,
     );
@@ -322,8 +327,15 @@ export class WindowSupervisor {
       await this.serviceWorkers.attach(session);
       return;
     }
-    // Workers and the like belong to pages that are already watched.
-    await session.send('Runtime.runIfWaitingForDebugger');
+    // Workers and the like belong to pages that are already watched; a shared worker, as a
+    // service worker, takes its identity from the browser, not from a page.
+    try {
+      if (target.type === 'shared_worker') {
+        await this.identity?.worker(session);
+      }
+    } finally {
+      await session.send('Runtime.runIfWaitingForDebugger');
+    }
   }
 
   /**
