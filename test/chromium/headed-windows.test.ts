@@ -378,6 +378,12 @@ describe('a headed kiosk under openbox as it comes', { skip }, () => {
   it('puts the panel back at once when its window is closed, again and again', async () => {
     for (let round = 1; round <= 3; round += 1) {
       const from = kiosk.trace.length;
+      // The window manager's key goes to the window it has focused: the kiosk's, once it has
+      // mapped and focused it (a fresh window is focused a moment after it shows).
+      await waitFor(async () => {
+        const focused = await screen.focusedWindow();
+        return focused !== '' && (await screen.windows()).includes(focused);
+      }, 'the kiosk window was not focused');
       await screen.key('alt+F4');
       await kiosk.waitForTrace((event) => event.event === 'view-created', from, 5_000);
       await kiosk.waitForTrace((event) => event.event === 'load-finished', from, 5_000);

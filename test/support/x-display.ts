@@ -52,6 +52,8 @@ export interface XDisplay {
    * (the window manager's aside).
    */
   windows(): Promise<string[]>;
+  /** The name of the window that has the keyboard's focus, or '' when none has. */
+  focusedWindow(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -244,6 +246,8 @@ export async function startDisplay(options: DisplayOptions): Promise<XDisplay> {
       // A window manager's frames have no names; every window of Chromium's has one.
       return names.filter((windowName) => windowName !== '');
     },
+    focusedWindow: async () =>
+      (await tool('xdotool', ['getactivewindow', 'getwindowname']).catch(() => '')).trim(),
     close: async () => {
       if (windowManager !== undefined) {
         await stop(windowManager);
