@@ -14,6 +14,7 @@ import {
   createChromiumPlatform,
 } from '../../src/platform/chromium/chromium-platform.js';
 import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
+import type { LoadRetryTiming } from '../../src/platform/chromium/load-retry.js';
 import type {
   LauncherMode,
   ServedOrigin,
@@ -101,6 +102,8 @@ export interface KioskOptions {
   readonly profile?: ProfileChoice;
   /** Run on every session of the kiosk page before it runs, from the first one on. */
   readonly sessionStep?: SessionStep;
+  /** How a failed load is tried again; the kiosk's own timing when left out. */
+  readonly loadRetryTiming?: LoadRetryTiming;
 }
 
 /** Evaluates in the session's page, waiting for a promise, and fails with the page's exception. */
@@ -132,6 +135,9 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
         ? {}
         : { rendererRenewalDocuments: options.rendererRenewalDocuments }),
       ...(options.probeTiming === undefined ? {} : { probeTiming: options.probeTiming }),
+      ...(options.loadRetryTiming === undefined
+        ? {}
+        : { loadRetryTiming: options.loadRetryTiming }),
       serve: options.serve ?? fixtureOrigins,
       fakeMedia: options.fakeMedia ?? false,
       launcher: options.launcher ?? 'record',

@@ -15,6 +15,7 @@ import { coverScreen } from './full-screen.js';
 import { type KioskBrowser, launchKioskBrowser } from './kiosk-browser.js';
 import type { KioskView } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
+import { defaultLoadRetryTiming } from './load-retry.js';
 import type { ChromiumOptions } from './options.js';
 import { PermissionGate } from './permissions.js';
 import type { ProfileFolder } from './profile-folder.js';
@@ -22,6 +23,7 @@ import { defaultRenewalDocuments } from './renderer-renewal.js';
 import { defaultProbeTiming } from './responsiveness-probe.js';
 import { installScreenGuard } from './screen-guard.js';
 import { ServedOrigins } from './serve.js';
+import { serverReachable } from './server-reachability.js';
 import { ChromiumToolkit } from './toolkit.js';
 import { boundedText, boundedTrace } from './trace.js';
 import { WindowIdentity } from './user-agent.js';
@@ -124,6 +126,10 @@ export async function createChromiumPlatform(
       trace,
       diagnostics: options.diagnostics,
       probeTiming: options.probeTiming ?? defaultProbeTiming,
+      loadRetry: {
+        timing: options.loadRetryTiming ?? defaultLoadRetryTiming,
+        reachable: (url) => serverReachable(url),
+      },
       renewalDocuments: options.rendererRenewalDocuments ?? defaultRenewalDocuments,
       // A page whose dialog waits on the person at the screen answers nothing meanwhile.
       waitingOnPerson: () => dialogs.waitingOnPerson,

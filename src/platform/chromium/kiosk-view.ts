@@ -31,6 +31,7 @@ import { CommitGuard } from './commit-guard.js';
 import { enableRuntime, MainWorldContexts } from './execution-contexts.js';
 import { RequestInterception } from './interception.js';
 import { LoadEvents } from './load-events.js';
+import { LoadRetry, type LoadRetryTiming, type Reachability } from './load-retry.js';
 import { NavigationGate } from './navigation-gate.js';
 import { RefusedRedirects } from './refused-redirects.js';
 import { type HeldDocument, isPlainNavigation, RendererRenewal } from './renderer-renewal.js';
@@ -45,6 +46,8 @@ export interface KioskViewContext {
   readonly connection: CdpConnection;
   /** How the page's renderer is asked whether it still answers. */
   readonly probeTiming: ProbeTiming;
+  /** How a load that failed for want of its server is tried again. */
+  readonly loadRetry: { readonly timing: LoadRetryTiming; readonly reachable: Reachability };
   /** Documents the page's renderer shows before a navigation takes it to a fresh one. */
   readonly renewalDocuments: number;
   /** Whether a page waits on a person's answer to a dialog: it answers nothing meanwhile. */
@@ -97,6 +100,7 @@ export class KioskView implements WebViewHandle {
   private readonly interception: RequestInterception;
   private readonly guard: CommitGuard;
   private readonly loads: LoadEvents;
+  private readonly retry: LoadRetry;
   private readonly gate: NavigationGate;
   private readonly redirects: RefusedRedirects;
   private readonly scripts: AppScripts;
@@ -128,10 +132,19 @@ export class KioskView implements WebViewHandle {
     this.contexts = new MainWorldContexts(session);
     this.interception = new RequestInterception(session, ctx.served, failures, trace);
     this.guard = new CommitGuard(session, mainFrameId, failures, (url) => this.gate.askUnheld(url));
+    this.retry = new LoadRetry({
+      session,
+      mainFrameId,
+      ...ctx.loadRetry,
+      reload: (url) => this.navigateAsApp(url),
+      failures,
+      trace,
+    });
     this.loads = new LoadEvents({
       view: this,
       mainFrameId,
-      handlers,
+      // Every failed load the app is told of is also seen by the retry.
+      handlers: this.retry.watch(handlers),
       appLoads: this.appLoads,
       uri,
       failures,
@@ -569,6 +582,7 @@ export class KioskView implements WebViewHandle {
     this.deadBecause = reason;
     this.deadHow = how;
     this.probe.stop();
+    this.retry.stop();
     this.ctx.trace?.({ event: 'view-gone', targetId: this.mainFrameId, reason });
     this.appLoads.failAll(reason);
     this.gone(this, reason, how);

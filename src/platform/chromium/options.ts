@@ -1,5 +1,6 @@
 /** How the desktop runner sets up the Chromium platform. None of it reaches the app's logic. */
 
+import type { LoadRetryTiming } from './load-retry.js';
 import type { ProfileChoice } from './profile-folder.js';
 import type { ProbeTiming } from './responsiveness-probe.js';
 import type { TraceSink } from './trace.js';
@@ -53,6 +54,11 @@ export interface ChromiumOptions {
    * (`defaultProbeTiming` when left out); tests set a quicker one.
    */
   readonly probeTiming?: ProbeTiming;
+  /**
+   * How a load that failed for want of its server or the network is tried again
+   * (`defaultLoadRetryTiming` when left out); tests set short waits.
+   */
+  readonly loadRetryTiming?: LoadRetryTiming;
   /** A JSON file that the device-information facility delivers instead of reading the host. */
   readonly deviceInfoFile: string | undefined;
   readonly trace: TraceSink | undefined;

@@ -39,6 +39,20 @@ export type TraceEvent =
   | { readonly event: 'frame-origin-refused'; readonly origin: string; readonly url: string }
   /** A frame's document of an origin that took the view before, refused. */
   | { readonly event: 'frame-refused'; readonly url: string }
+  /** The failed load of `url` is tried again in `delayMs`, or sooner when its server is back. */
+  | {
+      readonly event: 'load-retry-due';
+      readonly url: string;
+      readonly code: number;
+      readonly delayMs: number;
+    }
+  /** The failed load of `url` is tried again: its wait is over, or its server is back. */
+  | {
+      readonly event: 'load-retried';
+      readonly url: string;
+      readonly tries: number;
+      readonly why: 'back-off' | 'reachable';
+    }
   /** The app's load started, and later its navigate command failed or timed out. */
   | { readonly event: 'navigate-unanswered'; readonly url: string; readonly failure: string }
   // Navigations asked about
