@@ -178,10 +178,12 @@ export class LoadRetry {
   }
 
   private scheduleProbe(retrying: Retrying): void {
+    // The probes of one wait: an answer that comes after the wait is over counts for nothing.
+    const wait = retrying.timer;
     retrying.probe = setTimeout(() => {
       retrying.probe = undefined;
       void this.ctx.reachable(retrying.url).then((reachable) => {
-        if (this.retrying !== retrying || retrying.timer === undefined) {
+        if (this.retrying !== retrying || retrying.timer !== wait) {
           return; // tried, or ended, meanwhile
         }
         if (reachable && retrying.unreachableSeen) {
