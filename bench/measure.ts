@@ -1,7 +1,8 @@
 /** Distributions, and the resident memory of processes as Linux reports it. */
 import type { Dirent } from 'node:fs';
-import { lstat, open, readdir } from 'node:fs/promises';
+import { lstat, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { readProcFile } from '../src/platform/chromium/proc-files.js';
 
 /** The value below which `fraction` of the samples lie (nearest rank). */
 export function percentile(samples: readonly number[], fraction: number): number {
@@ -44,40 +45,8 @@ export function distribution(samples: readonly number[]): Distribution {
   };
 }
 
-/**
- * The files of /proc report a size of 0, so `readFile` reads each into a fresh 64 KiB buffer
- * outside the JS heap; a sample of the browser reads one per process on the machine, and in the
- * soak all of that lands in the runner's own allocator, whose memory is the figure measured.
- * So they are all read into this one buffer, one file after the other.
- */
-const procBuffer = Buffer.allocUnsafeSlow(64 * 1024);
-let procReads: Promise<unknown> = Promise.resolve();
-
-/** The text of a file of /proc; rejects as `readFile` does when it cannot be read. */
-export function readProcFile(path: string): Promise<string> {
-  const text = procReads.then(() => readWhole(path));
-  procReads = text.catch(() => {});
-  return text;
-}
-
-async function readWhole(path: string): Promise<string> {
-  const file = await open(path, 'r');
-  try {
-    let length = 0;
-    for (;;) {
-      if (length === procBuffer.length) {
-        throw new Error(`${path} is longer than the ${procBuffer.length} bytes read of it`);
-      }
-      const { bytesRead } = await file.read(procBuffer, length, procBuffer.length - length, null);
-      if (bytesRead === 0) {
-        return procBuffer.toString('utf8', 0, length);
-      }
-      length += bytesRead;
-    }
-  } finally {
-    await file.close();
-  }
-}
+/** The text of a file of /proc, read into the one buffer the kiosk's own reads use. */
+export { readProcFile };
 
 /** Parent pid of every process, from /proc/PID/stat (the field after the command's ")"). */
 async function parents(): Promise<Map<number, number>> {

@@ -10,6 +10,7 @@ import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.js';
 import type { WindowSize } from './options.js';
+import { readProcFile } from './proc-files.js';
 
 export interface BrowserLaunch {
   readonly executable: string;
@@ -271,7 +272,7 @@ export async function groupHasLiveProcess(group: number): Promise<boolean> {
   const states = await Promise.all(
     pids.map(async (pid) => {
       try {
-        const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+        const stat = await readProcFile(`/proc/${pid}/stat`);
         // "pid (comm) state ppid pgrp ...": the command name may hold spaces and parentheses.
         const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
         return Number(pgrp) === group && state !== 'Z';
