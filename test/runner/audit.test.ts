@@ -4,7 +4,6 @@
  * rules it reports by.
  */
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -22,7 +21,7 @@ import {
 import { VisitWatch } from '../../src/runner/audit-visits.js';
 import { type Host, parseCommandLine, UsageError } from '../../src/runner/options.js';
 import { validRecord } from '../support/device-record.js';
-import { runnerArguments } from '../support/runner.js';
+import { type FinishedRun, runToEnd } from '../support/runner.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const fixture = join(repo, 'test/fixtures/audit');
@@ -44,31 +43,12 @@ const fixtureServe = [
   `https://widgets.example.net=${join(fixture, 'widgets')}`,
 ];
 
-interface Ran {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
 /** Runs `kiosk audit` to its end. */
-function audit(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<Ran> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, runnerArguments(['audit', ...args]), {
-      cwd: repo,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-    });
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    child.once('error', reject);
-    child.once('close', (code) => resolve({ code, stdout, stderr }));
-  });
+function audit(
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<FinishedRun> {
+  return runToEnd(['audit', ...args], { cwd: repo, env });
 }
 
 describe('the options of kiosk audit', () => {

@@ -1,26 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { describe, it } from 'node:test';
-import { runnerArguments } from '../support/runner.js';
+import { type FinishedRun, runnerArguments, runToEnd } from '../support/runner.js';
 
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function kiosk(args: readonly string[], stdin = ''): Promise<Run> {
-  const child = spawn(process.execPath, runnerArguments(args), { stdio: ['pipe', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-    stdout += chunk;
-  });
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
-    stderr += chunk;
-  });
-  child.stdin.end(stdin);
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+function kiosk(args: readonly string[], stdin = ''): Promise<FinishedRun> {
+  return runToEnd(args, { stdin });
 }
 
 interface Line {

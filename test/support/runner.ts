@@ -4,6 +4,7 @@
  * dist/kiosk-main.cjs), with the node options its first line names. Every test that starts the
  * runner as a program starts it through here.
  */
+import { spawn } from 'node:child_process';
 import { copyFileSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,4 +60,40 @@ export function runnerNodeOptions(script = runnerScript): string[] {
  */
 export function runnerArguments(args: readonly string[], script = runnerScript): string[] {
   return [...runnerNodeOptions(script), script, ...args];
+}
+
+/** What a run of the runner to its end printed, and its exit status. */
+export interface FinishedRun {
+  readonly code: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+/** Runs the shipped runner with `args` to its end, with `stdin` as its standard input. */
+export function runToEnd(
+  args: readonly string[],
+  options: {
+    readonly stdin?: string;
+    readonly env?: NodeJS.ProcessEnv;
+    readonly cwd?: string;
+  } = {},
+): Promise<FinishedRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, runnerArguments(args), {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.once('error', reject);
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.stdin ?? '');
+  });
 }
