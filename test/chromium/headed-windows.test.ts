@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
-import type { KioskUnderTest } from '../support/chromium-harness.js';
+import type { KioskUnderTest, TraceRecord } from '../support/chromium-harness.js';
 import {
   outsidePage,
   panelColour,
@@ -390,7 +390,20 @@ describe('a headed kiosk under openbox as it comes', { skip }, () => {
         const focused = await screen.focusedWindow();
         return focused !== '' && (await screen.windows()).includes(focused);
       }, 'the kiosk window was not focused');
-      await screen.key('alt+F4');
+      // A busy window manager may take a key before it has given the fresh window its focus, as
+      // a person's first press may go nowhere: the key is pressed again until the window goes.
+      let gone: TraceRecord | undefined;
+      for (let press = 1; gone === undefined; press += 1) {
+        await screen.key('alt+F4');
+        gone = await kiosk
+          .waitForTrace((event) => event.event === 'view-gone', from, 2_000)
+          .catch((failure: unknown) => {
+            if (press === 5) {
+              throw failure;
+            }
+            return undefined;
+          });
+      }
       await kiosk.waitForTrace((event) => event.event === 'view-created', from, 5_000);
       await kiosk.waitForTrace((event) => event.event === 'load-finished', from, 5_000);
       await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');

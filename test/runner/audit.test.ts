@@ -540,20 +540,25 @@ describe('kiosk audit over a page that hangs its renderer', () => {
     ]);
     assert.equal(code, 1, stderr);
     const report = JSON.parse(stdout) as AuditReport;
+    // The probe gives the page up once it has been silent for 6 s; on a busy machine its next
+    // look may come a second later, and the reason names the silence it saw.
+    const silence = (text: string) =>
+      text.replace(/answered nothing for \d+ s/, 'answered nothing for N s');
     assert.deepEqual(
-      report.pages.map(({ url, title, mustLookAt }) => [url, title, mustLookAt]),
+      report.pages.map(({ url, title, mustLookAt }) => [url, title, mustLookAt.map(silence)]),
       [
         [`${smarttv}/bienvenida_ipad.asp`, 'Start', []],
         [
           `${smarttv}/cuelga.html`,
           '',
           [
-            "the page could not be shown: the view's page went (its page answered nothing for 6 s), and the kiosk put its start page back",
+            "the page could not be shown: the view's page went (its page answered nothing for N s), and the kiosk put its start page back",
           ],
         ],
         [`${smarttv}/pagina2.html`, 'Second', []],
       ],
     );
+    assert.match(report.pages[1]?.mustLookAt[0] ?? '', /answered nothing for [67] s/);
   });
 });
 
