@@ -206,37 +206,44 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
 
     // The browser view, over the panel.
     await kiosk.platform.openBrowserView(outsidePage);
-    await waitFor(async () => shareOf(await screen.pixels(), viewColour) > 0.9, 'no browser view');
-    const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
-    const viewTarget = targetInfos.find((target) => target.url === outsidePage);
-    assert.ok(viewTarget !== undefined);
-    const { sessionId } = await kiosk.platform.connection.browser.send('Target.attachToTarget', {
-      targetId: viewTarget.targetId,
-      flatten: true,
-    });
-    const view = kiosk.platform.connection.session(sessionId);
-    assert.equal(await tapped(view, pictureInPicture(false)), 'InvalidStateError');
-    await tapped(view, pictureInPicture(true));
-    await waitFor(
-      async () =>
-        (await tapped(view, 'document.pictureInPictureElement')) === null &&
-        (await screen.windows()).length === 2,
-      "the view's picture-in-picture window stayed",
-      2_000,
-    );
-    assert.equal(await tapped(view, documentPictureInPicture), 'no interface');
-    const viewAtRest = shareOf(await screen.pixels(), viewColour);
-    for (const popUp of movedPopUps) {
-      await tapped(view, popUp);
-      const until = Date.now() + 1_500;
-      while (Date.now() < until) {
-        const seen = shareOf(await screen.pixels(), viewColour);
-        assert.ok(seen >= viewAtRest - 0.003, `over the view after ${popUp}: ${seen}`);
+    try {
+      await waitFor(
+        async () => shareOf(await screen.pixels(), viewColour) > 0.9,
+        'no browser view',
+      );
+      const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
+      const viewTarget = targetInfos.find((target) => target.url === outsidePage);
+      assert.ok(viewTarget !== undefined);
+      const { sessionId } = await kiosk.platform.connection.browser.send('Target.attachToTarget', {
+        targetId: viewTarget.targetId,
+        flatten: true,
+      });
+      const view = kiosk.platform.connection.session(sessionId);
+      assert.equal(await tapped(view, pictureInPicture(false)), 'InvalidStateError');
+      await tapped(view, pictureInPicture(true));
+      await waitFor(
+        async () =>
+          (await tapped(view, 'document.pictureInPictureElement')) === null &&
+          (await screen.windows()).length === 2,
+        "the view's picture-in-picture window stayed",
+        2_000,
+      );
+      assert.equal(await tapped(view, documentPictureInPicture), 'no interface');
+      const viewAtRest = shareOf(await screen.pixels(), viewColour);
+      for (const popUp of movedPopUps) {
+        await tapped(view, popUp);
+        const until = Date.now() + 1_500;
+        while (Date.now() < until) {
+          const seen = shareOf(await screen.pixels(), viewColour);
+          assert.ok(seen >= viewAtRest - 0.003, `over the view after ${popUp}: ${seen}`);
+        }
+        await waitFor(async () => (await screen.windows()).length === 2, `${popUp} stayed`);
       }
-      await waitFor(async () => (await screen.windows()).length === 2, `${popUp} stayed`);
+    } finally {
+      // Closed whatever happened above: the cases after this one need the panel alone.
+      await screen.key('Escape');
+      await waitFor(async () => (await screen.windows()).length === 1, 'the view did not close');
     }
-    await screen.key('Escape');
-    await waitFor(async () => (await screen.windows()).length === 1, 'the view did not close');
     await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
     await assertOnlyThePanel(screen, 'after the browser view');
   });
