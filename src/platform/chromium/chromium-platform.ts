@@ -82,7 +82,7 @@ export async function createChromiumPlatform(
   recovery: CrashRecovery = defaultCrashRecovery,
   launched?: KioskBrowser,
 ): Promise<ChromiumPlatform> {
-  const { browser, profile } = launched ?? (await launchKioskBrowser(options));
+  const { browser, profile, userAgent } = launched ?? (await launchKioskBrowser(options));
   const { connection } = browser;
   const trace = boundedTrace(options.trace);
   let closing = false;
@@ -106,7 +106,7 @@ export async function createChromiumPlatform(
   // Set below, once the toolkit exists: the browser view gives the keyboard back to the kiosk.
   let focusKiosk = (): void => {};
   // Headless, every page and worker is told the user agent of a window of the same browser.
-  const identity = options.headless ? new WindowIdentity(connection.browser) : undefined;
+  const identity = options.headless ? new WindowIdentity(userAgent) : undefined;
   const windows = new WindowSupervisor(connection, options.headless, served, failures, trace, {
     localNetwork: options.browserViewLocalNetwork === true,
     inspectionPort: () => browser.inspectionPort(),

@@ -18,6 +18,8 @@ import { isNewerVersion, openProfile, type ProfileFolder } from './profile-folde
 export interface KioskBrowser {
   readonly browser: BrowserProcess;
   readonly profile: ProfileFolder;
+  /** The user agent the browser answered with; none when it had gone before it answered. */
+  readonly userAgent: string | undefined;
 }
 
 export async function launchKioskBrowser(options: ChromiumOptions): Promise<KioskBrowser> {
@@ -29,7 +31,8 @@ export async function launchKioskBrowser(options: ChromiumOptions): Promise<Kios
   try {
     let browser = startBrowser(options, profile);
     lookUpGenericFamilies();
-    const running = await browserVersion(browser);
+    const answer = await browserVersion(browser);
+    const running = answer === undefined ? undefined : /\/([0-9.]+)$/.exec(answer.product)?.[1];
     const recorded = profile.lastVersion;
     if (running !== undefined && recorded !== undefined && isNewerVersion(recorded, running)) {
       // A newer browser's profile: this one would show an error or misread it.
@@ -39,7 +42,7 @@ export async function launchKioskBrowser(options: ChromiumOptions): Promise<Kios
       );
       browser = startBrowser(options, profile);
     }
-    return { browser, profile };
+    return { browser, profile, userAgent: answer?.userAgent };
   } catch (failure) {
     await profile.release();
     throw failure;
@@ -59,13 +62,15 @@ function startBrowser(options: ChromiumOptions, profile: ProfileFolder): Browser
 }
 
 /**
- * The running browser's version ("156.0.8078.149"), or undefined when its product name has none
- * or the browser has already gone (the platform reports that end with the browser's last words).
+ * The running browser's product ("Chrome/156.0.8078.149", whose version is checked against the
+ * profile's) and user agent, or undefined when the browser has already gone (the platform
+ * reports that end with the browser's last words).
  */
-async function browserVersion(browser: BrowserProcess): Promise<string | undefined> {
+async function browserVersion(
+  browser: BrowserProcess,
+): Promise<{ readonly product: string; readonly userAgent: string } | undefined> {
   try {
-    const { product } = await browser.connection.browser.send('Browser.getVersion');
-    return /\/([0-9.]+)$/.exec(product)?.[1];
+    return await browser.connection.browser.send('Browser.getVersion');
   } catch (failure) {
     if (failure instanceof ConnectionClosedError) {
       return undefined;
