@@ -403,7 +403,8 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       );
     }
     if (!last) {
-      bare?.at(nextSample(step));
+      // Asked ahead; its answer is awaited when the kiosk reaches that step.
+      void bare?.at(nextSample(step));
     }
     return sample;
   };
@@ -417,7 +418,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     }
     loads += 1;
     options.progress?.(sampleHeader);
-    bare?.at(nextSample(0));
+    void bare?.at(nextSample(0)); // asked ahead, as above
     let here = startAddress;
     let step = 0;
     const more = () =>
