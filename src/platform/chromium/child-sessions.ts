@@ -127,7 +127,7 @@ export class ChildSessions {
           this.ctx.failures,
           this.ctx.trace,
         );
-        interception.plug((paused) => this.ctx.takers.refuseDocument(session, paused));
+        interception.plug((held) => this.ctx.takers.refuseDocument(held));
         setup.push(interception.enable(patterns));
       }
       if (kind === 'frame') {

@@ -2,8 +2,10 @@
  * Request interception of one session, with one owner: it enables the Fetch domain, and answers
  * every paused request: a handler plugged in may take it (the view's navigation gate takes the
  * main frame's documents), otherwise it is served from a served origin's folder or goes on to the
- * network unchanged. A request that the engine dropped while it was being answered, or whose
- * session's target went meanwhile, is traced; any other failure goes to the failure report.
+ * network unchanged. A paused request is handed on as a held request, answered exactly once
+ * through its own methods: a second answer is a fault of the kiosk's, and throws. A request that
+ * the engine dropped while it was being answered, or whose session's target went meanwhile, is
+ * traced; any other failure goes to the failure report.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
@@ -14,8 +16,22 @@ import type { TraceSink } from './trace.js';
 
 type PausedRequest = Protocol.Fetch.RequestPausedEvent;
 
-/** Takes a paused request and answers it, or leaves it (undefined) to the owner's answer. */
-type PausedRequestHandler = (paused: PausedRequest) => Promise<void> | undefined;
+/** A paused request, with the three ways to answer it; the first answer is the only one. */
+export interface HeldRequest extends PausedRequest {
+  /** Served from its origin's folder (`answering` told of the answer first), else sent on. */
+  continue(answering?: (response: ServedResponse) => void): Promise<void>;
+  /** Failed with the engine's `reason`: the page sees a network error. */
+  fail(reason: Protocol.Network.ErrorReason): Promise<void>;
+  /** Answered with this page of the kiosk's own. */
+  fulfill(
+    status: number,
+    headers: readonly Protocol.Fetch.HeaderEntry[],
+    body: string,
+  ): Promise<void>;
+}
+
+/** Takes a held request and answers it, or leaves it (undefined) to the owner's answer. */
+type PausedRequestHandler = (held: HeldRequest) => Promise<void> | undefined;
 
 /**
  * Answers a paused request: from the folder when its origin is served, else it goes on to the
@@ -93,13 +109,43 @@ export class RequestInterception {
     this.handler = handler;
   }
 
-  /** The owner's own answer: served (`answering` told of it first), or on to the network. */
-  answer(paused: PausedRequest, answering?: (response: ServedResponse) => void): Promise<void> {
-    return answerPausedRequest(this.session, this.served, paused, this.trace, answering);
+  private held(paused: PausedRequest): HeldRequest {
+    const { session } = this;
+    let answer: string | undefined;
+    const answerOnce = (how: string): void => {
+      if (answer !== undefined) {
+        throw new Error(
+          `The request to ${paused.request.url} was answered (${answer}) and cannot be ${how} too`,
+        );
+      }
+      answer = how;
+    };
+    const { requestId } = paused;
+    return {
+      ...paused,
+      continue: async (answering) => {
+        answerOnce('continued');
+        await answerPausedRequest(session, this.served, paused, this.trace, answering);
+      },
+      fail: async (errorReason) => {
+        answerOnce('failed');
+        await session.send('Fetch.failRequest', { requestId, errorReason });
+      },
+      fulfill: async (responseCode, headers, body) => {
+        answerOnce('fulfilled');
+        await session.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode,
+          responseHeaders: [...headers],
+          body: Buffer.from(body, 'utf8').toString('base64'),
+        });
+      },
+    };
   }
 
   private paused(paused: PausedRequest): void {
-    const run = this.handler?.(paused) ?? this.answer(paused);
+    const held = this.held(paused);
+    const run = this.handler?.(held) ?? held.continue();
     run.catch((failure: unknown) => {
       if (isDroppedRequest(failure) || failure instanceof TargetGoneError) {
         // Superseded while it was held (the page or the app started another navigation, or the

@@ -12,10 +12,7 @@
  * ordinary load of the view's own (load started, progress, failed or finished, the hand-off);
  * the gate lets it through unasked, as the same address was let in before.
  */
-import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
-import type { WebViewHandlers } from '../web-view.js';
-import type { CdpSession } from './cdp-pipe.js';
 import { netErrorCode } from './net-errors.js';
 import type { TraceSink } from './trace.js';
 
@@ -55,12 +52,10 @@ export const retriedNetErrors: ReadonlySet<number> = new Set(
 export type Reachability = (url: string) => Promise<boolean>;
 
 export interface LoadRetryContext {
-  readonly session: CdpSession;
-  readonly mainFrameId: string;
+  /** Loads the address again as the view's own load; fails when the view could not. */
+  readonly navigations: { load(url: string): Promise<void> };
   readonly timing: LoadRetryTiming;
   readonly reachable: Reachability;
-  /** Loads the address again as the view's own load; fails when the view could not. */
-  readonly reload: (url: string) => Promise<void>;
   readonly failures: UnhandledFailureReport;
   readonly trace: TraceSink | undefined;
 }
@@ -82,43 +77,19 @@ interface Retrying {
   latest: 'back-off' | 'reachable' | undefined;
 }
 
-const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
-
 function withoutFragment(url: string): string {
   return url.replace(/#.*/s, '');
 }
 
 export class LoadRetry {
   private retrying: Retrying | undefined;
-  /** The method of the latest main-frame document request, by address. */
-  private readonly methods = new Map<string, string>();
   private stopped = false;
 
-  constructor(private readonly ctx: LoadRetryContext) {
-    const { session, mainFrameId } = ctx;
-    session.on('Network.requestWillBeSent', (event) => {
-      if (event.type === 'Document' && event.frameId === mainFrameId) {
-        this.methods.clear(); // only the latest navigation's requests can still fail
-        this.methods.set(withoutFragment(event.request.url), event.request.method);
-      }
-    });
-    session.on('Page.frameStartedNavigating', (event) => this.startedNavigating(event));
-    session.on('Page.frameNavigated', ({ frame }) => {
-      if (frame.id === mainFrameId && frame.unreachableUrl === undefined) {
-        this.end(); // a document loaded: nothing is due any more
-      }
-    });
-  }
+  constructor(private readonly ctx: LoadRetryContext) {}
 
-  /** The view's handlers, with every failed load also seen here; passed on unchanged. */
-  watch(handlers: WebViewHandlers): WebViewHandlers {
-    return {
-      ...handlers,
-      onLoadError: (view, url, code, description) => {
-        this.failed(url.text, code);
-        handlers.onLoadError(view, url, code, description);
-      },
-    };
+  /** A document loaded in the main frame: nothing is due any more. */
+  documentLoaded(): void {
+    this.end();
   }
 
   /** The view has gone: nothing is tried again. */
@@ -127,12 +98,9 @@ export class LoadRetry {
     this.end();
   }
 
-  private failed(url: string, code: number): void {
-    if (
-      this.stopped ||
-      !retriedNetErrors.has(code) ||
-      this.methods.get(withoutFragment(url)) !== 'GET'
-    ) {
+  /** A main-frame load of `url` failed; `method` is its document request's. */
+  failed(url: string, code: number, method: string | undefined): void {
+    if (this.stopped || !retriedNetErrors.has(code) || method !== 'GET') {
       this.end();
       return;
     }
@@ -158,19 +126,15 @@ export class LoadRetry {
   }
 
   /**
-   * Another navigation of the main frame has started: a try of the same address keeps the
+   * Another navigation of the main frame to a new document has begun: a try of the same address keeps the
    * back-off; any other address ends the tries.
    */
-  private startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
+  navigationBegun(url: string): void {
     const retrying = this.retrying;
-    if (
-      retrying === undefined ||
-      event.frameId !== this.ctx.mainFrameId ||
-      sameDocumentKinds.has(event.navigationType)
-    ) {
+    if (retrying === undefined) {
       return;
     }
-    if (withoutFragment(event.url) === withoutFragment(retrying.url)) {
+    if (withoutFragment(url) === withoutFragment(retrying.url)) {
       this.clearTimers(retrying);
     } else {
       this.end();
@@ -182,17 +146,20 @@ export class LoadRetry {
     const wait = retrying.timer;
     retrying.probe = setTimeout(() => {
       retrying.probe = undefined;
-      void this.ctx.reachable(retrying.url).then((reachable) => {
-        if (this.retrying !== retrying || retrying.timer !== wait) {
-          return; // tried, or ended, meanwhile
-        }
-        if (reachable && retrying.unreachableSeen) {
-          this.tryAgain(retrying, 'reachable');
-          return;
-        }
-        retrying.unreachableSeen ||= !reachable;
-        this.scheduleProbe(retrying);
-      });
+      this.ctx
+        .reachable(retrying.url)
+        .then((reachable) => {
+          if (this.retrying !== retrying || retrying.timer !== wait) {
+            return; // tried, or ended, meanwhile
+          }
+          if (reachable && retrying.unreachableSeen) {
+            this.tryAgain(retrying, 'reachable');
+            return;
+          }
+          retrying.unreachableSeen ||= !reachable;
+          this.scheduleProbe(retrying);
+        })
+        .catch((failure: unknown) => this.ctx.failures.report(failure));
     }, this.ctx.timing.probeIntervalMs);
   }
 
@@ -204,7 +171,7 @@ export class LoadRetry {
     retrying.tries += 1;
     retrying.latest = why;
     this.ctx.trace?.({ event: 'load-retried', url: retrying.url, tries: retrying.tries, why });
-    this.ctx.reload(retrying.url).catch((failure: unknown) => {
+    this.ctx.navigations.load(retrying.url).catch((failure: unknown) => {
       if (!this.stopped) {
         this.ctx.failures.report(failure);
       }

@@ -3,18 +3,19 @@
  * is asked about before it goes ahead. Its document request (and each redirect hop) is held at
  * request interception until the app decides, or, when a service worker answers it, in the worker;
  * navigations that never reach either (other apps' schemes, documents committed without a
- * request) are asked about all the same. The app's
- * own loads pass unasked; a server's redirect of one is asked like any other hop.
+ * request) are asked about all the same. The app's own loads pass unasked; a server's redirect
+ * of one is asked like any other hop. What the gate decides moves the navigation's record on
+ * (see ./navigations.ts); the held request is answered through its own methods.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
-import type { UriParser } from '../web-address.js';
-import type { NavigationDecision, WebViewHandle, WebViewHandlers } from '../web-view.js';
+import type { NavigationDecision } from '../web-view.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { type CommitGuard, isUnholdable, schemeOf } from './commit-guard.js';
-import type { RequestInterception } from './interception.js';
-import type { LoadEvents } from './load-events.js';
-import type { HeldDocument, RendererRenewal } from './renderer-renewal.js';
+import { type HeldRequest, RequestInterception } from './interception.js';
+import type { Navigation, Navigations } from './navigations.js';
+import type { HeldDocument } from './renderer-renewal.js';
+import type { ServedOrigins } from './serve.js';
 import type { NavigationVia, TraceSink } from './trace.js';
 import type { ViewTakers } from './view-takers.js';
 
@@ -22,88 +23,65 @@ import type { ViewTakers } from './view-takers.js';
 const fetchedSchemes = new Set(['http:', 'https:']);
 
 interface NavigationGateContext {
-  readonly view: WebViewHandle;
   readonly session: CdpSession;
   readonly mainFrameId: string;
-  readonly handlers: WebViewHandlers;
-  readonly loads: LoadEvents;
-  readonly interception: RequestInterception;
+  readonly navigations: Navigations;
   readonly guard: CommitGuard;
-  readonly uri: UriParser;
-  readonly failures: UnhandledFailureReport;
-  readonly trace: TraceSink | undefined;
-  /** False once the page has gone: its held requests are not answered then. */
-  readonly alive: () => boolean;
-  /** Loads an address as the app's own load, for a navigation the app allowed that was stopped. */
-  readonly follow: (url: string) => Promise<void>;
-  /** Whether a navigation that goes ahead takes the page to a fresh renderer. */
-  readonly renewal: RendererRenewal;
-  /**
-   * Takes the page to a fresh renderer and `url`, for a navigation stopped on its way there:
-   * under way at once, its empty page sent when the returned function is called.
-   */
-  readonly renew: (url: string) => () => void;
-  /**
-   * A navigation the app allowed while a renewal is on its way: true when the renewal takes it
-   * (it must not go on: it would commit behind the kiosk's empty page).
-   */
-  readonly divert: (url: string, held: HeldDocument) => boolean;
-  /** Told of a redirect that a served folder answered a main-frame document with. */
-  readonly redirected: (loaderId: string, location: string) => void;
   /** Origins of frames that took a view: their documents are refused in every frame. */
   readonly takers: ViewTakers;
+  readonly served: ServedOrigins;
+  readonly failures: UnhandledFailureReport;
+  readonly trace: TraceSink | undefined;
 }
 
-const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
+const emptyPageHeaders: readonly Protocol.Fetch.HeaderEntry[] = [
+  { name: 'Content-Type', value: 'text/html; charset=utf-8' },
+  { name: 'Cache-Control', value: 'no-store' },
+];
 
 export class NavigationGate {
+  /** The page's request interception, whose paused main-frame documents the gate takes. */
+  private readonly interception: RequestInterception;
+
   constructor(private readonly ctx: NavigationGateContext) {
-    ctx.interception.plug((paused) =>
-      paused.resourceType === 'Document' && paused.frameId === ctx.mainFrameId
-        ? this.hold(paused)
-        : ctx.takers.refuseDocument(ctx.session, paused),
+    this.interception = new RequestInterception(ctx.session, ctx.served, ctx.failures, ctx.trace);
+    this.interception.plug((held) =>
+      held.resourceType === 'Document' && held.frameId === ctx.mainFrameId
+        ? this.hold(held)
+        : ctx.takers.refuseDocument(held),
     );
   }
 
-  /** A decision of the app; a failed or missing one cancels and goes to the failure report. */
-  async ask(url: string, via: NavigationVia): Promise<NavigationDecision> {
-    const address = this.ctx.uri.parse(url);
-    this.ctx.trace?.({ event: 'navigation-asked', url, via });
-    let decision: NavigationDecision;
-    try {
-      decision = await this.ctx.handlers.shouldOverrideUrlLoading(this.ctx.view, {
-        request: { url: address },
-      });
-      if (decision !== 'allow' && decision !== 'cancel') {
-        throw new Error(`The navigation to ${url} got no decision (${String(decision)})`);
-      }
-    } catch (failure) {
-      this.ctx.failures.report(failure);
-      decision = 'cancel';
-    }
-    this.ctx.trace?.({ event: 'navigation-answered', url, via, decision });
-    return decision;
+  /** Every document request pauses from now on, with every request to a served origin. */
+  enable(): Promise<unknown> {
+    return this.interception.enable([
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      ...this.interception.servedPatterns,
+    ]);
   }
 
   /**
-   * A navigation of the main frame has started, whoever started it (the page, or a frame of
+   * A navigation of the main frame to a new document has begun (none for a move within the
+   * document, or the view's own empty document), whoever started it (the page, or a frame of
    * another process, whose own reports of it reach only that frame's session). Those that never
    * reach request interception are asked about here: other apps' schemes (tel:, sms: ...), which
    * the engine then drops (see the xdg-settings stand-in), and documents committed without a
    * request, which the commit guard stops at once.
    */
-  startedNavigating(event: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (event.frameId !== this.ctx.mainFrameId || sameDocumentKinds.has(event.navigationType)) {
+  begun(navigation: Navigation | undefined): void {
+    if (
+      navigation === undefined ||
+      navigation.kind !== 'page' ||
+      fetchedSchemes.has(schemeOf(navigation.url))
+    ) {
+      // The view's own first document, the app's load, the kiosk's empty page, or one the gate
+      // holds.
       return;
     }
-    const loader = this.ctx.loads.loader(event.loaderId);
-    if (loader === undefined || loader.fromApp || fetchedSchemes.has(schemeOf(event.url))) {
-      return; // the view's own first document, the app's load, or one the gate holds
-    }
-    if (isUnholdable(event.url)) {
+    if (isUnholdable(navigation.url)) {
       this.ctx.guard.stop();
     }
-    this.askUnheld(event.url);
+    this.askUnheld(navigation.url);
   }
 
   /**
@@ -112,8 +90,18 @@ export class NavigationGate {
    */
   askUnheld(url: string): void {
     const run = async () => {
-      if ((await this.ask(url, 'scheme')) === 'allow' && isUnholdable(url)) {
-        await this.ctx.follow(url);
+      if ((await this.ctx.navigations.ask(url, 'scheme')) === 'allow' && isUnholdable(url)) {
+        await this.ctx.navigations.load(url);
+      }
+    };
+    run().catch((failure: unknown) => this.ctx.failures.report(failure));
+  }
+
+  /** A new window of the page: asked about as a navigation of this view. */
+  askAboutNewWindow(url: string): void {
+    const run = async () => {
+      if ((await this.ctx.navigations.ask(url, 'new-window')) === 'allow') {
+        await this.ctx.navigations.load(url);
       }
     };
     run().catch((failure: unknown) => this.ctx.failures.report(failure));
@@ -133,7 +121,9 @@ export class NavigationGate {
       return;
     }
     const url = event.request.url + (event.request.urlFragment ?? '');
-    this.ask(url, 'redirect').catch((failure: unknown) => this.ctx.failures.report(failure));
+    this.ctx.navigations
+      .ask(url, 'redirect')
+      .catch((failure: unknown) => this.ctx.failures.report(failure));
   }
 
   /**
@@ -142,79 +132,84 @@ export class NavigationGate {
    * navigation that is not this view's (another window's, or one already decided) goes on.
    */
   async holdAtWorker(url: string): Promise<void> {
-    const { loads, session } = this.ctx;
-    const loader = loads.waiting(url);
-    if (loader === undefined) {
+    const { navigations, session } = this.ctx;
+    const navigation = navigations.waitingAt(url);
+    if (navigation === undefined) {
       return;
     }
-    const decision = loader.fromApp ? 'allow' : await this.ask(loader.url, 'worker');
-    if (!this.ctx.alive() || loader.cancelled) {
+    const decision =
+      navigation.kind === 'page' ? await this.ask(navigation, navigation.url, 'worker') : 'allow';
+    if (!navigations.alive || navigation.stopped) {
       return;
     }
+    navigation.decided(decision);
     if (decision === 'cancel') {
-      loads.cancel(loader);
       await session.send('Page.stopLoading');
       return;
     }
-    loads.start(loader);
+    navigations.start(navigation);
   }
 
   /** The main frame's document request (and each redirect hop), held until the app decides. */
-  private async hold(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { loads, session } = this.ctx;
-    const url = event.request.url + (event.request.urlFragment ?? '');
-    const loader = loads.loaderFor(event.networkId ?? event.requestId, url);
-    if (loader.hidden) {
+  private async hold(request: HeldRequest): Promise<void> {
+    const { navigations } = this.ctx;
+    const url = request.request.url + (request.request.urlFragment ?? '');
+    const navigation = navigations.held(
+      request.networkId ?? request.requestId,
+      url,
+      request.request,
+    );
+    if (navigation.kind === 'renewal') {
       // The kiosk's own empty page on the way to a fresh renderer, answered here.
-      loads.start(loader);
-      await session.send('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: 200,
-        responseHeaders: [
-          { name: 'Content-Type', value: 'text/html; charset=utf-8' },
-          { name: 'Cache-Control', value: 'no-store' },
-        ],
-        body: Buffer.from(this.ctx.renewal.page(), 'utf8').toString('base64'),
-      });
+      navigations.start(navigation);
+      await request.fulfill(200, emptyPageHeaders, navigations.emptyPage());
       return;
     }
     // The app's own request is not asked about; a server's redirect of it is the server's choice
     // of page, and is asked like any other.
-    const redirect = event.redirectedRequestId !== undefined;
+    const redirect = request.redirectedRequestId !== undefined;
     const decision =
-      loader.fromApp && !redirect ? 'allow' : await this.ask(url, redirect ? 'redirect' : 'page');
-    if (!this.ctx.alive()) {
+      navigation.kind === 'page' || redirect
+        ? await this.ask(navigation, url, redirect ? 'redirect' : 'page')
+        : 'allow';
+    if (!navigations.alive) {
       return; // the page went while the app decided: there is no request left to answer
     }
+    navigation.decided(decision);
+    if (decision === 'cancel') {
+      await request.fail('Aborted');
+      return;
+    }
     const held: HeldDocument = {
-      method: event.request.method,
-      hasPostData: event.request.hasPostData,
-      navigationType: loader.navigationType,
+      method: request.request.method,
+      hasPostData: request.request.hasPostData,
+      navigationType: navigation.navigationType,
       redirect,
     };
-    const renewing = decision === 'allow' && this.ctx.renewal.take(held);
-    const diverted = decision === 'allow' && !renewing && this.ctx.divert(url, held);
-    if (decision === 'cancel' || renewing || diverted) {
-      loads.cancel(loader);
-      // The renewal is under way from now, so that a navigation allowed meanwhile is its to
-      // take; its empty page is sent once this request has been answered.
-      const begin = renewing ? this.ctx.renew(url) : undefined;
+    const renewal = navigations.renews(navigation, url, held);
+    if (renewal !== false) {
       try {
-        await session.send('Fetch.failRequest', {
-          requestId: event.requestId,
-          errorReason: 'Aborted',
-        });
+        await request.fail('Aborted');
       } finally {
-        begin?.();
+        renewal.send?.();
       }
       return;
     }
-    loads.start(loader);
-    await this.ctx.interception.answer(event, ({ headers }) => {
+    navigations.start(navigation);
+    await request.continue(({ headers }) => {
       const location = headers.find(({ name }) => name.toLowerCase() === 'location');
       if (location !== undefined) {
-        this.ctx.redirected(loader.loaderId, location.value);
+        navigations.redirected(navigation, location.value);
       }
     });
+  }
+
+  private ask(
+    navigation: Navigation,
+    url: string,
+    via: NavigationVia,
+  ): Promise<NavigationDecision> {
+    navigation.asked();
+    return this.ctx.navigations.ask(url, via);
   }
 }

@@ -19,7 +19,7 @@ import type { NavigationDecision } from '../web-view.js';
 import { isBetweenDocuments } from './cdp-errors.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { schemeOf } from './commit-guard.js';
-import { RecentMap } from './recent-map.js';
+import type { Navigation, Navigations } from './navigations.js';
 import type { TraceSink } from './trace.js';
 
 /** The engine's errors for a redirect it would not follow: too many, unsafe, invalid. */
@@ -35,45 +35,26 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** Targets the gate asks about at their own hop: they reach request interception. */
 const fetchedSchemes = new Set(['http:', 'https:']);
 
-/** Only the targets of recent navigations are kept. */
-const keptTargets = 32;
-
 /** Together a second: the engine's history holds the error page's entry long before. */
 const historyAttempts = 40;
 const historyDelayMs = 25;
 
 interface RefusedRedirectsContext {
   readonly session: CdpSession;
-  /** The address of a recent main-frame navigation, by its loader. */
-  readonly navigation: (loaderId: string) => string | undefined;
-  /** Asks the app about a redirect hop. */
-  readonly ask: (url: string) => Promise<NavigationDecision>;
-  /** Loads an address as the app's own. */
-  readonly follow: (url: string) => Promise<void>;
-  /** Goes to an entry of the view's history as the app's own load. */
-  readonly goTo: (entryId: number, url: string) => Promise<void>;
-  /** Gives the view up, as when its page has gone. */
-  readonly giveUp: (reason: string) => void;
-  readonly alive: () => boolean;
+  /** Asks the app, loads as the app's own, goes back in the history, gives the view up. */
+  readonly navigations: Pick<Navigations, 'ask' | 'load' | 'goToEntry' | 'giveUp' | 'alive'>;
   readonly failures: UnhandledFailureReport;
   readonly trace: TraceSink | undefined;
 }
 
-interface Refusal {
-  readonly target: string | undefined;
-  readonly decision: Promise<NavigationDecision>;
-}
-
 export class RefusedRedirects {
-  /** The newest redirect target of each recent main-frame navigation, by its loader. */
-  private readonly targets = new RecentMap<string, string>(keptTargets);
-  /** Navigations whose redirect was refused, until their error page commits. */
-  private readonly refusals = new Map<string, Refusal>();
-
   constructor(private readonly ctx: RefusedRedirectsContext) {}
 
-  /** A response as the network gave it: a redirect of a main-frame document is noted. */
-  responseReceivedExtraInfo(event: Protocol.Network.ResponseReceivedExtraInfoEvent): void {
+  /** A response as the network gave it to a main-frame navigation: a redirect is noted. */
+  responseReceivedExtraInfo(
+    navigation: Navigation,
+    event: Protocol.Network.ResponseReceivedExtraInfoEvent,
+  ): void {
     if (!redirectStatuses.has(event.statusCode)) {
       return;
     }
@@ -81,55 +62,51 @@ export class RefusedRedirects {
       ([name]) => name.toLowerCase() === 'location',
     )?.[1];
     if (location !== undefined) {
-      this.redirected(event.requestId, location);
+      this.redirected(navigation, location);
     }
   }
 
-  /** The main-frame navigation of this loader was redirected to `location`. */
-  redirected(loaderId: string, location: string): void {
-    const from = this.ctx.navigation(loaderId);
-    if (from === undefined) {
-      return; // no navigation of the main frame
-    }
-    let target: string;
+  /** The main-frame navigation was redirected to `location`. */
+  redirected(navigation: Navigation, location: string): void {
     try {
-      target = new URL(location, from).href;
+      navigation.redirectTarget = new URL(location, navigation.url).href;
     } catch {
-      target = location; // the engine refuses it as invalid; it is named as it came
+      // The engine refuses it as invalid; it is named as it came.
+      navigation.redirectTarget = location;
     }
-    this.targets.set(loaderId, target);
   }
 
-  /** The engine refused a redirect of the navigation `url` let through; its error page follows. */
-  refused(loaderId: string, url: string, description: string): void {
-    const target = this.targets.get(loaderId);
-    this.targets.delete(loaderId);
+  /** The engine refused a redirect of a navigation let through; its error page follows. */
+  refused(navigation: Navigation, description: string): void {
+    const target = navigation.redirectTarget;
+    navigation.redirectTarget = undefined;
+    const { url } = navigation;
     this.ctx.trace?.({ event: 'redirect-refused', url, target: target ?? null, description });
     // A loop's target (or any that reaches interception) was asked about at its own hop.
-    const asked =
+    const decision =
       target !== undefined && !fetchedSchemes.has(schemeOf(target))
-        ? this.ctx.ask(target)
+        ? this.ctx.navigations.ask(target, 'redirect')
         : Promise.resolve<NavigationDecision>('cancel');
-    this.refusals.set(loaderId, { target, decision: asked });
+    navigation.refusal = { target, decision };
   }
 
   /**
    * A main-frame commit: true when it is the error page of a refused redirect, which the view
    * does not rest on.
    */
-  committed(loaderId: string, unreachableUrl: string | undefined): boolean {
-    const refusal = this.refusals.get(loaderId);
+  committed(navigation: Navigation, unreachableUrl: string | undefined): boolean {
+    const { refusal } = navigation;
     if (refusal === undefined) {
       return false;
     }
-    this.refusals.delete(loaderId);
+    navigation.refusal = undefined;
     const run = async () => {
       const decision = await refusal.decision;
-      if (!this.ctx.alive()) {
+      if (!this.ctx.navigations.alive) {
         return;
       }
       if (decision === 'allow' && refusal.target !== undefined) {
-        await this.ctx.follow(refusal.target);
+        await this.ctx.navigations.load(refusal.target);
       } else {
         await this.back(unreachableUrl);
       }
@@ -144,7 +121,7 @@ export class RefusedRedirects {
    * while the page is between two renderers.
    */
   private async back(unreachableUrl: string | undefined): Promise<void> {
-    for (let attempt = 1; this.ctx.alive(); attempt += 1) {
+    for (let attempt = 1; this.ctx.navigations.alive; attempt += 1) {
       const last = attempt === historyAttempts;
       const history = await this.history(last);
       if (
@@ -154,9 +131,9 @@ export class RefusedRedirects {
         const before = history.entries[history.currentIndex - 1];
         // The view's initial empty entry is no page of the app's.
         if (before === undefined || before.url === 'about:blank') {
-          this.ctx.giveUp('a redirect the engine refused left no page to go back to');
+          this.ctx.navigations.giveUp('a redirect the engine refused left no page to go back to');
         } else {
-          await this.ctx.goTo(before.id, before.url);
+          await this.ctx.navigations.goToEntry(before.id, before.url);
         }
         return;
       }

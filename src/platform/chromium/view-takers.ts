@@ -11,8 +11,7 @@
  * The taker is known by the frame's own report of the navigation it asked of the top (the
  * engine tells it only on that frame's session), matched to the document that then commits.
  */
-import type { Protocol } from 'devtools-protocol';
-import type { CdpSession } from './cdp-pipe.js';
+import type { HeldRequest } from './interception.js';
 import { RecentMap } from './recent-map.js';
 import type { TraceSink } from './trace.js';
 
@@ -74,16 +73,11 @@ export class ViewTakers {
    * paused (the kiosk page's, or an out-of-process frame's for the frames inside it), and fails
    * it: the frame gets the engine's error page. Any other request is left (undefined).
    */
-  refuseDocument(
-    session: CdpSession,
-    paused: Protocol.Fetch.RequestPausedEvent,
-  ): Promise<void> | undefined {
-    if (paused.resourceType !== 'Document' || !this.refuses(paused.request.url)) {
+  refuseDocument(held: HeldRequest): Promise<void> | undefined {
+    if (held.resourceType !== 'Document' || !this.refuses(held.request.url)) {
       return undefined;
     }
-    this.trace?.({ event: 'frame-refused', url: paused.request.url });
-    return session
-      .send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' })
-      .then(() => undefined);
+    this.trace?.({ event: 'frame-refused', url: held.request.url });
+    return held.fail('BlockedByClient');
   }
 }
