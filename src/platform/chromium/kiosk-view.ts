@@ -191,7 +191,7 @@ export class KioskView implements WebViewHandle, NavigatedView {
     const seconds = Math.round(silentMs / 100) / 10;
     this.ctx.trace?.({ event: 'view-frozen', targetId: this.mainFrameId, silentMs });
     this.giveUp(`its page answered nothing for ${seconds} s`);
-    // The renderer may spin for ever: it is ended, not only left behind.
+    // The renderer may spin for ever: it is ended. Crashed, it answers nothing: none is awaited.
     this.session.send('Page.crash').catch(() => undefined);
   }
 

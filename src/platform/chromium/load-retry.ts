@@ -172,6 +172,7 @@ export class LoadRetry {
     retrying.latest = why;
     this.ctx.trace?.({ event: 'load-retried', url: retrying.url, tries: retrying.tries, why });
     this.ctx.navigations.load(retrying.url).catch((failure: unknown) => {
+      // A try that the view's end failed (every pending load fails then) is no fault of its own.
       if (!this.stopped) {
         this.ctx.failures.report(failure);
       }
