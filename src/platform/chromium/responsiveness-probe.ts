@@ -15,6 +15,7 @@
  */
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp-pipe.js';
+import { isSameDocument } from './navigations.js';
 
 export interface ProbeTiming {
   /** How often a question is put, when the last one has been answered. */
@@ -43,8 +44,6 @@ export interface ProbeContext {
 
 /** The probe's question has no timeout of its own: the probe decides when it is overdue. */
 const questionTimeoutMs = 24 * 60 * 60 * 1000;
-
-const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 
 export class ResponsivenessProbe {
   private timer: NodeJS.Timeout | undefined;
@@ -143,7 +142,7 @@ export class ResponsivenessProbe {
   }
 
   private navigationStarted(event: Protocol.Page.FrameStartedNavigatingEvent): void {
-    if (event.frameId !== this.mainFrameId || sameDocumentKinds.has(event.navigationType)) {
+    if (event.frameId !== this.mainFrameId || isSameDocument(event.navigationType)) {
       return;
     }
     this.navigationEnded();
