@@ -411,9 +411,10 @@ export class Navigations {
   }
 
   /**
-   * An allowed navigation that does not go on by itself: true when it is taken to a fresh
-   * renderer (`renewal` sends the view on its way there once the request has been stopped) or
-   * by the renewal already on its way, as its newest target.
+   * Whether an allowed navigation is renewed instead of going on: false when it goes on. A
+   * renewed one's request is stopped; `send`, when given, then sends the view on its way to a
+   * fresh renderer for it, and without it the renewal already on its way takes it as its
+   * newest target.
    */
   renews(navigation: Navigation, url: string, held: HeldDocument): { send?: () => void } | false {
     if (this.renewal.take(held)) {
