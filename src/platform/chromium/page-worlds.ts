@@ -124,11 +124,18 @@ export class PageWorlds {
     options: unknown,
     bindings: Readonly<Record<string, BindingCall>>,
   ): Promise<void> {
-    const bound = Promise.all(
-      Object.entries(bindings).map(([name, call]) => this.bind(script.world, name, call)),
-    );
-    const added = this.addScript(script, options);
-    await Promise.all([bound, added]);
+    const named = Object.entries(bindings);
+    for (const [name] of named) {
+      if (this.bindings.has(name)) {
+        throw new Error(
+          `The binding ${name} of ${script.file} is taken already on session ${this.session.sessionId}`,
+        );
+      }
+    }
+    await Promise.all([
+      ...named.map(([name, call]) => this.bind(script.world, name, call)),
+      this.addScript(script, options),
+    ]);
   }
 
   private async addScript(script: PageScript, options: unknown): Promise<unknown> {
@@ -141,9 +148,6 @@ export class PageWorlds {
   }
 
   private bind(world: string, name: string, call: BindingCall): Promise<unknown> {
-    if (this.bindings.has(name)) {
-      throw new Error(`The binding ${name} is taken already on session ${this.session.sessionId}`);
-    }
     this.bindings.set(name, { world, call });
     // A binding made without a context name would be in every world of the page, its own too.
     return this.session.send(
@@ -156,10 +160,10 @@ export class PageWorlds {
     name,
     payload,
     executionContextId,
-  }: Protocol.Runtime.BindingCalledEvent) {
+  }: Protocol.Runtime.BindingCalledEvent): void {
     const binding = this.bindings.get(name);
     if (binding === undefined) {
-      return; // a binding that another client of the target made on its own session
+      return; // only this registry adds bindings on the session: an unknown name is not the kiosk's
     }
     binding.call(payload, this.context(binding.world, executionContextId));
   }
