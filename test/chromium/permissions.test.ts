@@ -14,7 +14,7 @@ import {
   createChromiumPlatform,
 } from '../../src/platform/chromium/chromium-platform.js';
 import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
-import { permissionBindingName } from '../../src/platform/chromium/permissions.js';
+import { permissionAskBinding as permissionBindingName } from '../../src/platform/chromium/page-scripts.js';
 import type { TraceEvent, TraceEventOf } from '../../src/platform/chromium/trace.js';
 import { bindPlatform } from '../../src/platform/ports.js';
 import { evaluateIn, fixtures, panelOrigin } from '../support/chromium-harness.js';

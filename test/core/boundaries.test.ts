@@ -101,3 +101,14 @@ describe('the direction of imports', () => {
     }
   });
 });
+
+describe("one owner of a session's page worlds", () => {
+  it('its execution contexts and binding calls are read in page-worlds.ts alone', () => {
+    const readers = sources('src/platform/chromium', true).filter((file) =>
+      /'Runtime\.(bindingCalled|executionContextCreated|executionContextDestroyed|executionContextsCleared)'/.test(
+        readFileSync(join(root, file), 'utf8'),
+      ),
+    );
+    assert.deepEqual(readers, ['src/platform/chromium/page-worlds.ts']);
+  });
+});

@@ -12,20 +12,21 @@
  * Either way the app is asked about it. What commits all the same is the view's to catch at its
  * commit: the view does not rest on a document that the app did not let in.
  */
-import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
 import { onceAttached } from './cdp-errors.js';
 import type { CdpSession } from './cdp-pipe.js';
-import type { NavigationGuardOptions } from './navigation-guard-options.js';
-import { pageScriptSource } from './page-script-source.js';
+import {
+  type NavigationGuardOptions,
+  navigationGuardScript,
+  navigationStoppedBinding,
+} from './page-scripts.js';
+import { PageWorlds, type WorldContext } from './page-worlds.js';
 
 /** Schemes whose commits cannot be held. */
 const unholdableSchemes = ['about:', 'blob:', 'data:', 'filesystem:'];
 
-/** The kiosk's own world in the main frame's documents, where the guard script runs. */
-const guardWorld = '__kioskNavigationGuard';
 const guardOptions: NavigationGuardOptions = {
-  binding: '__kioskNavigationStopped',
+  binding: navigationStoppedBinding,
   schemes: unholdableSchemes,
 };
 
@@ -40,17 +41,8 @@ export function isUnholdable(url: string): boolean {
   return unholdableSchemes.includes(schemeOf(url));
 }
 
-/** The guard script applied to its options, as the engine runs it. */
-let guardSource: Promise<string> | undefined;
-
-function pageScript(): Promise<string> {
-  guardSource ??= pageScriptSource('navigation-guard', 'navigationGuard', guardOptions);
-  return guardSource;
-}
-
 export class CommitGuard {
-  /** The guard's world in the main frame's documents, by execution context. */
-  private readonly guardContexts = new Set<number>();
+  private readonly worlds: PageWorlds;
 
   constructor(
     private readonly session: CdpSession,
@@ -59,33 +51,14 @@ export class CommitGuard {
     /** Told of every navigation that the page script cancelled, to ask the app about it. */
     private readonly stopped: (url: string) => void,
   ) {
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: unknown } | undefined;
-      if (context.name === guardWorld && aux?.frameId === mainFrameId) {
-        this.guardContexts.add(context.id);
-      }
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) =>
-      this.guardContexts.delete(executionContextId),
-    );
-    session.on('Runtime.executionContextsCleared', () => this.guardContexts.clear());
-    session.on('Runtime.bindingCalled', (event) => this.bindingCalled(event));
+    this.worlds = PageWorlds.of(session);
   }
 
   /** Puts the guard script into every document of the page; before the page runs anything. */
-  async install(): Promise<void> {
-    const source = await pageScript();
-    await Promise.all([
-      this.session.send('Runtime.addBinding', {
-        name: guardOptions.binding,
-        executionContextName: guardWorld,
-      }),
-      this.session.send('Page.addScriptToEvaluateOnNewDocument', {
-        source,
-        worldName: guardWorld,
-        runImmediately: true,
-      }),
-    ]);
+  install(): Promise<void> {
+    return this.worlds.install(navigationGuardScript, guardOptions, {
+      [navigationStoppedBinding]: (url, context) => this.reported(url, context),
+    });
   }
 
   /** A navigation to such a document has started in the main frame: it is stopped at once. */
@@ -95,19 +68,16 @@ export class CommitGuard {
     );
   }
 
-  private bindingCalled(event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== guardOptions.binding) {
-      return;
-    }
-    // Only the guard's world of the main frame can call it; anything else is not its report.
-    if (!this.guardContexts.has(event.executionContextId) || !isUnholdable(event.payload)) {
+  private reported(url: string, context: WorldContext | undefined): void {
+    // Only the guard's world of the main frame reports; anything else is not its report.
+    if (context?.frameId !== this.mainFrameId || !isUnholdable(url)) {
       this.failures.report(
         new Error(
-          `A navigation report came from outside the guard of frame ${this.mainFrameId}: ${event.payload.slice(0, 200)}`,
+          `A navigation report came from outside the guard of frame ${this.mainFrameId}: ${url.slice(0, 200)}`,
         ),
       );
       return;
     }
-    this.stopped(event.payload);
+    this.stopped(url);
   }
 }

@@ -1,10 +1,11 @@
 /**
- * The main-world execution contexts of one session: one tracker per session, read by the view's
- * script hand-off (the main frame's document) and by the permission gate (every frame's).
- * Isolated worlds are not tracked: the kiosk's scripts and the gate's binding live in the page's
- * main world only.
+ * The main-world documents of one session, as its page worlds (./page-worlds.ts) track them:
+ * read by the view's script hand-off (the main frame's document) and by the permission gate
+ * (every frame's). Every view of one session reads the same registry.
  */
 import type { CdpSession } from './cdp-pipe.js';
+import { mainWorld } from './page-scripts.js';
+import { PageWorlds, type WorldContext } from './page-worlds.js';
 
 /**
  * Enables the Runtime domain on a session, which tells its execution contexts, without the cost
@@ -22,83 +23,32 @@ export function enableRuntime(session: CdpSession): Promise<unknown> {
 }
 
 /** One document's main world, the same object for as long as the document lives. */
-export interface MainWorldContext {
-  readonly id: number;
-  /** Names this very document: a command sent with it fails once another has committed. */
-  readonly uniqueId: string;
-  readonly origin: string;
-  readonly frameId: string | undefined;
-}
+export type MainWorldContext = WorldContext;
 
 export class MainWorldContexts {
-  /** Oldest first. */
-  private readonly byId = new Map<number, MainWorldContext>();
-  /** The latest context made for each frame, until that one goes. */
-  private readonly latestByFrame = new Map<string, MainWorldContext>();
-  private readonly goneListeners = new Set<(context: MainWorldContext) => void>();
+  private readonly worlds: PageWorlds;
 
-  /** Subscribe before the session's Runtime domain is enabled, so that every context is seen. */
+  /** Make it before the session's Runtime domain is enabled, so that every context is seen. */
   constructor(session: CdpSession) {
-    session.on('Runtime.executionContextCreated', ({ context }) => {
-      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
-      if (aux?.isDefault !== true) {
-        return;
-      }
-      const tracked: MainWorldContext = {
-        id: context.id,
-        uniqueId: context.uniqueId,
-        origin: context.origin,
-        frameId: typeof aux.frameId === 'string' ? aux.frameId : undefined,
-      };
-      this.byId.set(tracked.id, tracked);
-      if (tracked.frameId !== undefined) {
-        this.latestByFrame.set(tracked.frameId, tracked);
-      }
-    });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
-      const context = this.byId.get(executionContextId);
-      if (context !== undefined) {
-        this.forget(context);
-      }
-    });
-    session.on('Runtime.executionContextsCleared', () => this.forgetAll());
-    // A session that has gone takes its documents along.
-    session.onDetached(() => this.forgetAll());
+    this.worlds = PageWorlds.of(session);
   }
 
   get(id: number): MainWorldContext | undefined {
-    return this.byId.get(id);
+    return this.worlds.context(mainWorld, id);
   }
 
   /** The document the frame shows now, as far as its main world tells. */
   ofFrame(frameId: string): MainWorldContext | undefined {
-    return this.latestByFrame.get(frameId);
+    return this.worlds.ofFrame(mainWorld, frameId);
   }
 
   /** Every live context, oldest first. */
   values(): IterableIterator<MainWorldContext> {
-    return this.byId.values();
+    return this.worlds.contexts(mainWorld);
   }
 
   /** Told of every context that goes (destroyed, cleared, or its session gone). */
   onGone(listener: (context: MainWorldContext) => void): () => void {
-    this.goneListeners.add(listener);
-    return () => this.goneListeners.delete(listener);
-  }
-
-  private forget(context: MainWorldContext): void {
-    this.byId.delete(context.id);
-    if (context.frameId !== undefined && this.latestByFrame.get(context.frameId) === context) {
-      this.latestByFrame.delete(context.frameId);
-    }
-    for (const listener of [...this.goneListeners]) {
-      listener(context);
-    }
-  }
-
-  private forgetAll(): void {
-    for (const context of [...this.byId.values()]) {
-      this.forget(context);
-    }
+    return this.worlds.onGone(mainWorld, listener);
   }
 }

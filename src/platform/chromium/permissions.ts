@@ -25,8 +25,14 @@ import {
   type MainWorldContext,
   type MainWorldContexts,
 } from './execution-contexts.js';
-import { pageScriptSource } from './page-script-source.js';
-import type { PermissionGuardOptions } from './permission-guard-options.js';
+import { scriptFunctionText } from './page-script-source.js';
+import {
+  type PermissionGuardOptions,
+  permissionAnswerFunction,
+  permissionAskBinding,
+  permissionGuardScript,
+} from './page-scripts.js';
+import { PageWorlds } from './page-worlds.js';
 import type { TraceSink } from './trace.js';
 
 /** Asks the app about one request: the frame's origin and the resources in the order asked. */
@@ -46,33 +52,11 @@ const browserPermissions: ReadonlyMap<string, Protocol.Browser.PermissionDescrip
 /** Most requests of one document that wait for the kiosk at once; later ones queue in the page. */
 const mostWaitingPerDocument = 4;
 
-/** The protocol binding through which the page script asks; no page can reach it. */
-export const permissionBindingName = '__kioskPermissionAsk';
-const bindingName = permissionBindingName;
-/** The page's function that takes the kiosk's answers; without a request's token it does nothing. */
-const answerName = '__kioskPermissionAnswer';
-
 const guardOptions: PermissionGuardOptions = {
-  binding: bindingName,
-  answer: answerName,
+  binding: permissionAskBinding,
+  answer: permissionAnswerFunction,
   mostWaiting: mostWaitingPerDocument,
 };
-
-/** The page script (./page/permission-guard.ts) applied to its options, as the engine runs it. */
-let guardSource: Promise<string> | undefined;
-/** The same, once loaded: an attach then sends its commands at once, before anyone else's. */
-let loadedGuardSource: string | undefined;
-
-function pageScript(): Promise<string> {
-  guardSource ??= pageScriptSource('permission-guard', 'permissionGuard', guardOptions);
-  void guardSource.then(
-    (source) => {
-      loadedGuardSource = source;
-    },
-    () => undefined,
-  );
-  return guardSource;
-}
 
 interface Session {
   readonly cdp: CdpSession;
@@ -81,7 +65,7 @@ interface Session {
   /** The frame at the top of this session's target: the page's main frame or the sub-frame. */
   readonly topFrameId: string;
   readonly contexts: MainWorldContexts;
-  readonly unsubscribe: (() => void)[];
+  readonly unsubscribe: readonly (() => void)[];
 }
 
 /** One browser permission of one top origin, switched on while any document holds it. */
@@ -145,9 +129,10 @@ export class PermissionGate {
     private readonly failures: UnhandledFailureReport,
     private readonly trace?: TraceSink,
   ) {
-    // Read while the browser starts, not on the way to the first view; a failure to read it is
-    // the failure of the first attach, which awaits the same promise.
-    pageScript().catch(() => undefined);
+    // Read while the browser starts, so that an attach sends its commands at once, before
+    // anyone else's. A failure to read it is reported by the first attach, which meets the
+    // same failure: here it is only kept from counting as unhandled.
+    scriptFunctionText(permissionGuardScript).catch(() => undefined);
   }
 
   /**
@@ -184,22 +169,20 @@ export class PermissionGate {
       parent,
       topFrameId: target.targetId,
       contexts,
-      unsubscribe: [],
+      unsubscribe: [
+        contexts.onGone((context) => this.release(context)),
+        cdp.onDetached(() => this.detach(session)),
+      ],
     };
     this.sessions.set(cdp, session);
-    session.unsubscribe.push(
-      contexts.onGone((context) => this.release(context)),
-      cdp.on('Runtime.bindingCalled', (event) => this.bindingCalled(session, event)),
-      cdp.onDetached(() => this.detach(session)),
-    );
     // Without the Page domain, a sub-frame's documents do not get the script. The browser takes
     // a session's commands in the order sent, so they need not wait for one another's answers:
     // the binding still exists before the script first runs.
-    const source = loadedGuardSource ?? (await pageScript());
     await Promise.all([
       cdp.send('Page.enable'),
-      cdp.send('Runtime.addBinding', { name: bindingName }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }),
+      PageWorlds.of(cdp).install(permissionGuardScript, guardOptions, {
+        [permissionAskBinding]: (payload, context) => this.asked(session, payload, context),
+      }),
       enableRuntime(cdp),
     ]);
   }
@@ -212,28 +195,23 @@ export class PermissionGate {
     }
   }
 
-  private bindingCalled(session: Session, event: Protocol.Runtime.BindingCalledEvent): void {
-    if (event.name !== bindingName) {
-      return;
-    }
-    const context = session.contexts.get(event.executionContextId);
-    const message = readMessage(event.payload);
+  private asked(session: Session, payload: string, context: MainWorldContext | undefined): void {
+    const message = readMessage(payload);
     if (context === undefined || message === undefined) {
       this.failures.report(
         new Error(
-          `A page sent a permission message that the kiosk does not take: ${event.payload.slice(0, 200)}`,
+          `A page sent a permission message that the kiosk does not take: ${payload.slice(0, 200)}`,
         ),
       );
       return;
     }
-    this.decide(session, event.executionContextId, context, message).catch((failure: unknown) =>
+    this.decide(session, context, message).catch((failure: unknown) =>
       this.failures.report(failure),
     );
   }
 
   private async decide(
     session: Session,
-    contextId: number,
     context: MainWorldContext,
     { token, resources }: AskMessage,
   ): Promise<void> {
@@ -261,18 +239,18 @@ export class PermissionGate {
       verdict: answer.verdict,
       granted,
     });
-    if (session.contexts.get(contextId) !== context) {
+    if (session.contexts.get(context.id) !== context) {
       return; // the document has gone, and its request with it
     }
     let result: Protocol.Runtime.EvaluateResponse;
     try {
       result = await session.cdp.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(answerName)}]("${token}", ${granted.length > 0})`,
+        expression: `globalThis[${JSON.stringify(permissionAnswerFunction)}]("${token}", ${granted.length > 0})`,
         uniqueContextId: context.uniqueId,
         silent: true,
       });
     } catch (failure) {
-      if (session.contexts.get(contextId) !== context) {
+      if (session.contexts.get(context.id) !== context) {
         return; // it went while the answer was on its way
       }
       throw failure;

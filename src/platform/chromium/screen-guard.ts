@@ -17,14 +17,14 @@
  */
 import type { UnhandledFailureReport } from '../ports.js';
 import type { CdpSession } from './cdp-pipe.js';
-import { pageFunctionText, strictCall } from './page-script-source.js';
-import type { ScreenGuardOptions } from './screen-guard-options.js';
-
-/** The isolated world the guard runs in; the page's own scripts cannot reach it. */
-const guardWorld = 'kiosk-screen-guard';
-const closeBindingName = '__kioskCloseView';
-const fullScreenBindingName = '__kioskFullScreen';
-const screenChangeBindingName = '__kioskScreenChanged';
+import {
+  closeViewBinding,
+  fullScreenBinding,
+  type ScreenGuardOptions,
+  screenChangedBinding,
+  screenGuardScript,
+} from './page-scripts.js';
+import { type BindingCall, PageWorlds } from './page-worlds.js';
 
 export interface ScreenGuard {
   /** The person at the screen asked to close the view; none for the kiosk page. */
@@ -36,72 +36,44 @@ export interface ScreenGuard {
   readonly failures: UnhandledFailureReport;
 }
 
-/** The page script's function (./page/screen-guard.ts), loaded once; options differ by view. */
-let guardFunction: Promise<string> | undefined;
-
-async function guardSource(options: ScreenGuardOptions): Promise<string> {
-  guardFunction ??= pageFunctionText('screen-guard', 'screenGuard');
-  return strictCall(await guardFunction, options);
-}
-
 export async function installScreenGuard(session: CdpSession, guard: ScreenGuard): Promise<void> {
-  const { onClose } = guard;
-  const options: ScreenGuardOptions = {
-    closeBinding: onClose === undefined ? undefined : closeBindingName,
-    closeLabel: onClose === undefined ? undefined : guard.closeLabel,
-    fullScreenBinding: fullScreenBindingName,
-    screenChangeBinding: screenChangeBindingName,
-  };
-  session.on('Runtime.bindingCalled', ({ name }) => {
-    if (name === fullScreenBindingName) {
-      session.send('Page.bringToFront').catch((failure: unknown) => guard.failures.report(failure));
-    }
-  });
-  // Only the guard's own world has the bindings: the page cannot call them.
-  const commands: Promise<unknown>[] = [
-    session.send('Runtime.addBinding', {
-      name: fullScreenBindingName,
-      executionContextName: guardWorld,
-    }),
-  ];
-  const { onScreenChange } = guard;
-  if (onScreenChange !== undefined) {
-    session.on('Runtime.bindingCalled', ({ name }) => {
-      if (name === screenChangeBindingName) {
-        onScreenChange();
+  const worlds = PageWorlds.of(session);
+  /** A binding's action, taken only for a call from the guard's own world. */
+  const fromGuard =
+    (name: string, action: () => void): BindingCall =>
+    (payload, context) => {
+      if (context === undefined) {
+        guard.failures.report(
+          new Error(
+            `A call of ${name} came from outside the screen guard of session ${session.sessionId}: ${payload.slice(0, 200)}`,
+          ),
+        );
+        return;
       }
-    });
-    commands.push(
-      session.send('Runtime.addBinding', {
-        name: screenChangeBindingName,
-        executionContextName: guardWorld,
-      }),
-    );
+      action();
+    };
+  const bindings: Record<string, BindingCall> = {
+    [fullScreenBinding]: fromGuard(fullScreenBinding, () => {
+      session.send('Page.bringToFront').catch((failure: unknown) => guard.failures.report(failure));
+    }),
+  };
+  const { onClose, onScreenChange } = guard;
+  if (onScreenChange !== undefined) {
+    bindings[screenChangedBinding] = fromGuard(screenChangedBinding, onScreenChange);
   }
   if (onClose !== undefined) {
-    session.on('Runtime.bindingCalled', ({ name }) => {
-      if (name === closeBindingName) {
-        onClose();
-      }
-    });
-    commands.push(
-      session.send('Runtime.addBinding', {
-        name: closeBindingName,
-        executionContextName: guardWorld,
-      }),
-    );
+    bindings[closeViewBinding] = fromGuard(closeViewBinding, onClose);
   }
-  // A page's file chooser (and the file system pickers) is cancelled at once, in the browser,
-  // before the browser's own refusal could show its "disabled by your administrator" bar.
-  commands.push(
+  const options: ScreenGuardOptions = {
+    closeBinding: onClose === undefined ? undefined : closeViewBinding,
+    closeLabel: onClose === undefined ? undefined : guard.closeLabel,
+    fullScreenBinding,
+    screenChangeBinding: screenChangedBinding,
+  };
+  await Promise.all([
+    // A page's file chooser (and the file system pickers) is cancelled at once, in the browser,
+    // before the browser's own refusal could show its "disabled by your administrator" bar.
     session.send('Page.setInterceptFileChooserDialog', { enabled: true, mode: 'cancel' }),
-  );
-  commands.push(
-    session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: await guardSource(options),
-      worldName: guardWorld,
-      runImmediately: true,
-    }),
-  );
-  await Promise.all(commands);
+    worlds.install(screenGuardScript, options, bindings),
+  ]);
 }

@@ -10,7 +10,7 @@
  * navigation's `navigate` event (the page stays exactly as it was), and reported to the kiosk,
  * which asks the app about them.
  */
-import type { NavigationGuardOptions } from '../navigation-guard-options.js';
+import type { NavigationGuardOptions } from '../page-scripts.js';
 
 export function navigationGuard(options: NavigationGuardOptions): void {
   if (window !== window.top) return;

@@ -10,7 +10,7 @@
  * the answer function ignores any call without a waiting token, so the page cannot answer for the
  * kiosk. Everything it calls later is taken before the page can change it.
  */
-import type { PermissionGuardOptions } from '../permission-guard-options.js';
+import type { PermissionGuardOptions } from '../page-scripts.js';
 
 type Resource = 'camera' | 'microphone' | 'midi' | 'midi-sysex';
 

@@ -10,7 +10,7 @@
  * of the page's reach: the page can neither remove them nor run before them, since they are
  * the first capture listeners of the window, and a cancelled event stays cancelled.
  */
-import type { ScreenGuardOptions } from '../screen-guard-options.js';
+import type { ScreenGuardOptions } from '../page-scripts.js';
 
 export function screenGuard(options: ScreenGuardOptions): void {
   // Select all, copy, cut, paste, undo, redo; with Shift only redo and plain paste (Ctrl+Shift+C
