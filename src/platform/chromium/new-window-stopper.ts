@@ -59,8 +59,8 @@ export async function stopNewWindow(stop: NewWindowStop): Promise<void> {
     return failed;
   });
   await interception.enable([{ urlPattern: '*' }]);
-  // Both at once: while the window waits, its opener's renderer waits with it (and shows the
-  // engine's "Debugger paused in another tab" over the page).
+  // Both at once: while the window waits, its opener's renderer waits with it, the opener's
+  // script still inside its `open()`.
   const hidden = stop.headed ? putOutOfSight(connection, target) : Promise.resolve();
   try {
     await Promise.all([session.send('Runtime.runIfWaitingForDebugger'), hidden]);
