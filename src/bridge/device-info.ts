@@ -16,13 +16,13 @@ const separator = '-------------------';
 /**
  * After every finished load: read the device afresh, write it as JSON text and hand it to the
  * page's RecibirDeviceInfo in whatever page the view shows once the read is done. Only pages of
- * the allowed origins receive it: the description holds stable device identifiers. Nothing is
- * caught: a failed read ends the run, and nothing waits for the script.
+ * the allowed origins receive it: the description holds stable device identifiers. A failed
+ * read fails the returned promise; nothing waits for the script, whose failure is reported.
  */
 export async function handOffDeviceInfo(
   currentView: () => WebViewHandle | undefined,
 ): Promise<void> {
-  const { console, deviceInfo, json } = platform();
+  const { console, deviceInfo, json, failures } = platform();
   console.writeLine('REQUERIMOS EL TOKEN');
   const record = checkDeviceInfoRecord(await deviceInfo.read());
   const body = escapeForScriptString(json.write(record));
@@ -31,6 +31,8 @@ export async function handOffDeviceInfo(
   console.writeLine(separator);
   const view = currentView();
   if (view !== undefined) {
-    void view.runScript(`RecibirDeviceInfo("${body}");`, { origins: allowedOrigins });
+    view
+      .runScript(`RecibirDeviceInfo("${body}");`, { origins: allowedOrigins })
+      .catch((failure: unknown) => failures.report(failure));
   }
 }

@@ -49,10 +49,9 @@ export async function stopNewWindow(stop: NewWindowStop): Promise<void> {
     stop.stopped(url);
   };
   interception.plug(({ requestId, request, resourceType, frameId }) => {
-    // The window is closed at once, which may end the session before this is answered.
-    const failed = session
-      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-      .catch(() => undefined);
+    // The window is closed at once, which may end its session before this is answered: the
+    // interception takes that for a dropped request, which went nowhere.
+    const failed = session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (resourceType === 'Document' && frameId === target.targetId) {
       finish(request.url + (request.urlFragment ?? ''));
     }
