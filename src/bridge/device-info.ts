@@ -17,12 +17,12 @@ const separator = '-------------------';
  * After every finished load: read the device afresh, write it as JSON text and hand it to the
  * page's RecibirDeviceInfo in whatever page the view shows once the read is done. Only pages of
  * the allowed origins receive it: the description holds stable device identifiers. A failed
- * read fails the returned promise; nothing waits for the script, whose failure is reported.
+ * read fails the returned promise, and nothing waits for the script.
  */
 export async function handOffDeviceInfo(
   currentView: () => WebViewHandle | undefined,
 ): Promise<void> {
-  const { console, deviceInfo, json, failures } = platform();
+  const { console, deviceInfo, json } = platform();
   console.writeLine('REQUERIMOS EL TOKEN');
   const record = checkDeviceInfoRecord(await deviceInfo.read());
   const body = escapeForScriptString(json.write(record));
@@ -31,8 +31,8 @@ export async function handOffDeviceInfo(
   console.writeLine(separator);
   const view = currentView();
   if (view !== undefined) {
-    view
-      .runScript(`RecibirDeviceInfo("${body}");`, { origins: allowedOrigins })
-      .catch((failure: unknown) => failures.report(failure));
+    // Not waited for: how the script went is the view's to tell (a page whose script fails is
+    // told once, on standard error, and is no failure of the kiosk's).
+    void view.runScript(`RecibirDeviceInfo("${body}");`, { origins: allowedOrigins });
   }
 }
