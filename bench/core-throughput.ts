@@ -27,6 +27,7 @@ export async function decisionsPerSecond(durationMs = 1500): Promise<number> {
   let decided = 0;
   while (performance.now() - started < durationMs) {
     for (const target of targets) {
+      // `geo:` is for no app and has no origin: its decision fails, and is counted as one.
       await schemas(target).catch(() => 'fail');
       decided += 1;
     }

@@ -16,8 +16,8 @@ const separator = '-------------------';
 /**
  * After every finished load: read the device afresh, write it as JSON text and hand it to the
  * page's RecibirDeviceInfo in whatever page the view shows once the read is done. Only pages of
- * the allowed origins receive it: the description holds stable device identifiers. Nothing is
- * caught: a failed read ends the run, and nothing waits for the script.
+ * the allowed origins receive it: the description holds stable device identifiers. A failed
+ * read fails the returned promise, and nothing waits for the script.
  */
 export async function handOffDeviceInfo(
   currentView: () => WebViewHandle | undefined,
@@ -31,6 +31,8 @@ export async function handOffDeviceInfo(
   console.writeLine(separator);
   const view = currentView();
   if (view !== undefined) {
+    // Not waited for: how the script went is the view's to tell (a page whose script fails is
+    // told once, on standard error, and is no failure of the kiosk's).
     void view.runScript(`RecibirDeviceInfo("${body}");`, { origins: allowedOrigins });
   }
 }

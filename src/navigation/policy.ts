@@ -34,7 +34,7 @@ export async function schemas(
   target: WebAddress,
   allowAtOnce?: () => void,
 ): Promise<NavigationDecision> {
-  const { console, launcher } = platform();
+  const { console, launcher, failures } = platform();
   console.writeLine('Abriendo un schema:::: ');
   console.writeLine(target.text);
   console.writeLine('------------');
@@ -48,7 +48,8 @@ export async function schemas(
     return 'cancel';
   }
   if (match?.branch === 'messaging') {
-    void launchWhatsApp(target);
+    // Not waited for: the navigation is cancelled at once, a failed launch reported.
+    launchWhatsApp(target).catch((failure: unknown) => failures.report(failure));
     return 'cancel';
   }
 
@@ -60,6 +61,6 @@ export async function schemas(
     allowAtOnce?.();
     return 'allow';
   }
-  void launcher.launchExternal(target);
+  launcher.launchExternal(target).catch((failure: unknown) => failures.report(failure));
   return 'cancel';
 }

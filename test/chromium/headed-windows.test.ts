@@ -130,6 +130,22 @@ const documentPictureInPicture = `typeof documentPictureInPicture === 'undefined
   ? 'no interface'
   : documentPictureInPicture.requestWindow({ width: 300, height: 200 }).then(() => 'opened', (error) => error.name)`;
 
+/**
+ * Makes the page draw a frame at every frame of the screen, with nothing seen changing (a mark of
+ * the panel's own colour, shown and half shown): while its renderer waits for a new window, each
+ * of those frames would show what the engine draws over a waiting page.
+ */
+async function animate(page: CdpSession): Promise<void> {
+  await page.send('Runtime.evaluate', {
+    expression: `(() => {
+      const mark = document.body.appendChild(document.createElement('div'));
+      mark.style.cssText = 'position:fixed;right:40px;bottom:40px;width:8px;height:8px;background:rgb(${panelColour.r},${panelColour.g},${panelColour.b})';
+      const frame = (time) => { mark.style.opacity = String(0.5 + Math.round(time / 16) % 2 / 2); requestAnimationFrame(frame); };
+      requestAnimationFrame(frame);
+    })()`,
+  });
+}
+
 /** A pop-up its opener moves and sizes at once, and one it moves a moment later. */
 const movedPopUps = [
   `(w => { w.moveTo(50, 50); w.resizeTo(400, 300); return 1; })(open('', 'moved', 'popup,width=300,height=200'))`,
@@ -150,12 +166,11 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
     await screen?.close();
   });
 
-  // Under load the pop-up's opener can show Chromium's "Debugger paused in another tab" over
-  // itself for a moment, while the kiosk holds the new window to stop its first request: a flash
-  // a person may see, not yet stopped. The case runs and reports in every run, and does not
-  // fail it meanwhile.
+  // Under heavy load a new window can show at the screen's top left corner for a moment, as the
+  // engine maps it, before the kiosk's move takes it away: a flash a person may see, not yet
+  // stopped. The case runs and reports in every run, and does not fail it meanwhile.
   it('shows no window of the browser for picture in picture or a pop-up, from the panel, a frame or the browser view', {
-    todo: "a pop-up's opener may show the browser's paused-debugger notice for a moment under load",
+    todo: 'a new window may show at the corner of the screen for a moment under heavy load',
   }, async () => {
     await assertOnlyThePanel(screen, 'at start');
     assert.equal(await tapped(kiosk.page, pictureInPicture(false)), 'InvalidStateError');
@@ -172,9 +187,11 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
     );
     await watch(screen, "after the panel's picture in picture, unmarked", 1_000);
     assert.equal(await tapped(kiosk.page, documentPictureInPicture), 'no interface');
+    await animate(kiosk.page);
     for (const popUp of movedPopUps) {
-      await tapped(kiosk.page, popUp);
-      await watch(screen, `after ${popUp}`);
+      // Watched from the tap on: the opener's script waits inside its `open()` while the kiosk
+      // holds the new window.
+      await Promise.all([tapped(kiosk.page, popUp), watch(screen, `after ${popUp}`)]);
       await waitForOneWindow(screen, popUp);
     }
 
@@ -246,6 +263,46 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
     }
     await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
     await assertOnlyThePanel(screen, 'after the browser view');
+  });
+
+  it('dims no part of the panel while a pop-up it opens is held', async () => {
+    await animate(kiosk.page);
+    const { width, height } = screen;
+    // The screen's bottom right quarter, which neither the pop-up nor its move reaches.
+    const quarter = async () => {
+      const pixels = await screen.pixels();
+      const rows = Array.from({ length: height / 2 }, (_, row) => {
+        const start = ((height / 2 + row) * width + width / 2) * 3;
+        return pixels.subarray(start, start + (width / 2) * 3);
+      });
+      return shareOf(Buffer.concat(rows), panelColour);
+    };
+    for (let round = 1; round <= 8; round += 1) {
+      const from = kiosk.trace.length;
+      // Looked at from the tap until the tap is answered and the window stopped: the opener's
+      // script waits inside its `open()` while the kiosk holds the new window.
+      let settled = false;
+      const held = Promise.all([
+        tapped(
+          kiosk.page,
+          `(w => { w.moveTo(50, 50); w.resizeTo(400, 300); return 1; })(open('', 'held${round}', 'popup,width=300,height=200'))`,
+        ),
+        kiosk.waitForTrace((event) => event.event === 'new-window-stopped', from),
+      ]).finally(() => {
+        settled = true;
+      });
+      const watched = (async () => {
+        while (!settled) {
+          const seen = await quarter();
+          assert.ok(
+            seen > 0.999,
+            `round ${round}: ${(seen * 100).toFixed(2)} % of the quarter is the panel`,
+          );
+        }
+      })();
+      await Promise.all([held, watched]);
+      await waitForOneWindow(screen, `round ${round}`);
+    }
   });
 
   it('does not zoom by Ctrl with the wheel nor by a pinch, and shows no zoom bubble', async () => {
@@ -367,13 +424,15 @@ describe('a headed kiosk under openbox as the README sets it up, standing (800x1
     );
   });
 
-  // The same notice as on the bare X server may dim the panel for a moment under load.
+  // The same corner as on the bare X server may show the new window for a moment under load.
   it('shows no pop-up its opener moves', {
-    todo: "a pop-up's opener may show the browser's paused-debugger notice for a moment under load",
+    todo: 'a new window may show at the corner of the screen for a moment under heavy load',
   }, async () => {
+    await animate(kiosk.page);
     for (const popUp of movedPopUps) {
-      await tapped(kiosk.page, popUp);
-      await watch(screen, `after ${popUp}`);
+      // Watched from the tap on: the opener's script waits inside its `open()` while the kiosk
+      // holds the new window.
+      await Promise.all([tapped(kiosk.page, popUp), watch(screen, `after ${popUp}`)]);
       await waitForOneWindow(screen, popUp);
     }
   });

@@ -67,8 +67,9 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
     // profile's preferences turn preloading off as well. The omnibox pop-ups are two pages with
     // a renderer of their own that headless Chromium opens at start and the kiosk never shows;
     // the segmentation platform keeps a database of every page visited, growing for as long as
-    // the browser runs.
-    '--disable-features=Prerender2,Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SegmentationPlatform',
+    // the browser runs. While a new window waits for the kiosk before it runs, its opener's
+    // renderer waits with it, and would dim its pages under "Debugger paused in another tab".
+    '--disable-features=Prerender2,Translate,MediaRouter,OptimizationHints,WebUIOmniboxPopup,WebUIOmniboxAimPopup,SegmentationPlatform,ShowHudDisplayForPausedPages',
     // A document's picture-in-picture window is one of the browser's own, with its buttons,
     // over the panel: pages are not offered it. (A video's picture in picture has no switch
     // left; the screen guard refuses it in the page.)

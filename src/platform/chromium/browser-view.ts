@@ -95,6 +95,8 @@ export class BrowserView {
    */
   open(url: string): Promise<void> {
     const opened = this.queue.then(() => this.openNow(url));
+    // The queue only orders the launches: a failed one is its caller's (returned above), and
+    // the next launch goes ahead.
     this.queue = opened.catch(() => undefined);
     return opened;
   }

@@ -255,6 +255,7 @@ function resolveFontFamily(family: string): Promise<string> {
 /** Starts the lookup of every generic name, to be ready before the first view asks. */
 export function lookUpGenericFamilies(): void {
   for (const family of genericFamilies) {
+    // Never rejects: a name the host cannot resolve stays the generic name.
     void resolveFontFamily(family);
   }
 }

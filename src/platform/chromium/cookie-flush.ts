@@ -39,6 +39,7 @@ export class CookieFlush {
   private schedule(): void {
     if (!this.stopped) {
       // The next one after this one's answer: never two at a time, however slow the browser.
+      // `flush` reports its own failures and never rejects.
       this.timer = setTimeout(() => void this.flush().then(() => this.schedule()), intervalMs);
       this.timer.unref();
     }

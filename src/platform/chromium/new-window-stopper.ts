@@ -49,18 +49,17 @@ export async function stopNewWindow(stop: NewWindowStop): Promise<void> {
     stop.stopped(url);
   };
   interception.plug(({ requestId, request, resourceType, frameId }) => {
-    // The window is closed at once, which may end the session before this is answered.
-    const failed = session
-      .send('Fetch.failRequest', { requestId, errorReason: 'Aborted' })
-      .catch(() => undefined);
+    // The window is closed at once, which may end its session before this is answered: the
+    // interception takes that for a dropped request, which went nowhere.
+    const failed = session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
     if (resourceType === 'Document' && frameId === target.targetId) {
       finish(request.url + (request.urlFragment ?? ''));
     }
     return failed;
   });
   await interception.enable([{ urlPattern: '*' }]);
-  // Both at once: while the window waits, its opener's renderer waits with it (and shows the
-  // engine's "Debugger paused in another tab" over the page).
+  // Both at once: while the window waits, its opener's renderer waits with it, the opener's
+  // script still inside its `open()`.
   const hidden = stop.headed ? putOutOfSight(connection, target) : Promise.resolve();
   try {
     await Promise.all([session.send('Runtime.runIfWaitingForDebugger'), hidden]);

@@ -13,6 +13,7 @@ let procReads: Promise<unknown> = Promise.resolve();
 /** The text of a file of /proc; rejects as `readFile` does when it cannot be read. */
 export function readProcFile(path: string): Promise<string> {
   const text = procReads.then(() => readWhole(path));
+  // The chain only orders the reads: a failed one is its caller's (returned), the next goes on.
   procReads = text.catch(() => {});
   return text;
 }

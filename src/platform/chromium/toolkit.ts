@@ -51,6 +51,7 @@ export class ChromiumToolkit implements Toolkit {
     this.viewCreated = new Promise((resolve) => {
       this.markCreated = resolve;
     });
+    // `closed` only resolves.
     void ctx.connection.closed.then(() => clearTimeout(this.replacement));
   }
 

@@ -25,7 +25,8 @@ export class ChromiumWebViews implements WebViewComponent {
       await checkInspectionEndpoint(`${address}/json/version`);
       return address;
     });
-    // Told when the app switches debugging on; until then nothing waits for it.
+    // A failure is told when the app switches debugging on, which awaits the endpoint; until
+    // then nothing waits for it, and it is no unhandled rejection.
     this.endpoint.catch(() => {});
   }
 
