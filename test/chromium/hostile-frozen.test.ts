@@ -18,10 +18,11 @@ import {
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
+  sleep,
   type TraceRecord,
 } from '../support/chromium-harness.js';
 import { eventually } from '../support/eventually.js';
-import { kioskStillWorks, sleep, startAddress, startHostileKiosk } from '../support/hostile.js';
+import { kioskStillWorks, startAddress, startHostileKiosk } from '../support/hostile.js';
 
 // Losses one after another are replaced at once.
 const recovery = { firstDelayMs: 100, longestDelayMs: 400, stableMs: 300 };

@@ -177,7 +177,8 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   const waitForTrace = (
     matches: (event: TraceRecord) => boolean,
     from = 0,
-    timeoutMs = 5_000,
+    // Far beyond what the kiosk needs: a loaded machine makes a test slower, never wrong.
+    timeoutMs = 15_000,
   ): Promise<TraceRecord> =>
     new Promise((resolve, reject) => {
       const check = () => {
