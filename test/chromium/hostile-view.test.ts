@@ -8,10 +8,11 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
+  crashPage,
   type KioskUnderTest,
   loadAndWait,
-  sleep,
   type TraceRecord,
 } from '../support/chromium-harness.js';
 import { eventually } from '../support/eventually.js';
@@ -139,7 +140,7 @@ const frameAttacks: readonly Attack[] = [
       sandbox: 'allow-scripts allow-top-navigation',
       origin: takerOrigin(3),
     }),
-    act: () => sleep(300),
+    act: () => Promise.resolve(), // the frame attacks by itself, half a second after its load
     outcome: 'either',
     asked: /^blob:null\//,
   },
@@ -226,7 +227,8 @@ async function attackAndCheck(attack: Attack, report: (line: string) => void): P
   }
   const replaced = () => kiosk.platform.toolkit.currentView !== viewBefore;
   if (attack.outcome === 'either') {
-    await sleep(600);
+    // Stopped before its commit tells the kiosk nothing; caught at its commit replaces the view.
+    await delay(600);
   }
   const outcome = attack.outcome !== 'either' ? attack.outcome : replaced() ? 'start' : 'kept';
   report(`outcome: ${outcome}`);
@@ -241,7 +243,7 @@ async function attackAndCheck(attack: Attack, report: (line: string) => void): P
     } else if (attack.asked === undefined) {
       // Refused by the engine in a frame's process, which tells the kiosk nothing: given time
       // to commit anything.
-      await sleep(600);
+      await delay(600);
     }
     // Refused by the app or the engine: the page is the same document, untouched.
     assert.ok(
@@ -292,7 +294,7 @@ describe('going back from the first page', () => {
   async function firstPage(): Promise<void> {
     const from = kiosk.trace.length;
     const view = kiosk.platform.toolkit.currentView ?? kiosk.view;
-    await view.session.send('Page.crash').catch(() => undefined);
+    await crashPage(view.session);
     await kiosk.waitForTrace(
       (event) => event.event === 'load-finished' && event.url === startAddress,
       from,
@@ -310,7 +312,8 @@ describe('going back from the first page', () => {
     test(`${name} leaves the start page as it is`, async () => {
       await firstPage();
       await act();
-      await sleep(600);
+      // Nothing to go back to: the engine does nothing, and tells nothing.
+      await delay(600);
       assert.ok(
         await stillMarked(kiosk, startAddress),
         `the start page did not stay:\n${kiosk.log.slice(-20).join('\n')}`,
@@ -338,7 +341,8 @@ describe('a navigation started inside the hand-off', () => {
     const from = kiosk.trace.length;
     await loadAndWait(kiosk, page);
     await kiosk.waitForTrace((event) => event.event === 'script', from);
-    await sleep(600);
+    // Whichever of the two the engine keeps, nothing tells which in the end.
+    await delay(600);
     const shown = String(await kiosk.evaluate('location.href'));
     assert.ok([page, startAddress].includes(shown), `the view shows ${shown}`);
     await kioskStillWorks(kiosk, shown);

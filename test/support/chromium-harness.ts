@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/operator/settings.js';
+import { CommandTimeoutError, TargetGoneError } from '../../src/platform/chromium/cdp-errors.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
 import type { SessionStep } from '../../src/platform/chromium/child-sessions.js';
 import {
@@ -236,8 +237,20 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   };
 }
 
-export const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Crashes the page of `session`. A crashed page answers nothing: the command times out, or fails
+ * once its target has gone; any other failure is a fault of the test's.
+ */
+export function crashPage(session: CdpSession): Promise<void> {
+  return session.send('Page.crash', undefined, 1_000).then(
+    () => undefined,
+    (failure: unknown) => {
+      if (!(failure instanceof TargetGoneError || failure instanceof CommandTimeoutError)) {
+        throw failure;
+      }
+    },
+  );
+}
 
 /** The browser's top-level pages: the kiosk's, and any other that is open. */
 export async function openPages(
