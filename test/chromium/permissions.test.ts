@@ -158,6 +158,7 @@ describe('a page of an allowed origin', () => {
 
   test('a grant lasts as long as its document: the stream stays live, the next page starts denied', async () => {
     assert.deepEqual(await probe('media', { video: true, audio: true }), live(['audio', 'video']));
+    // A stretch of the document's life: nothing of the kiosk's times a grant, so no event ends it.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     assert.deepEqual(await probe('liveTracks'), live(['audio', 'video']));
     await show(`${panelOrigin}/page.html?next`);

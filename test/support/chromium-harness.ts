@@ -7,7 +7,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/operator/settings.js';
-import { CommandTimeoutError, TargetGoneError } from '../../src/platform/chromium/cdp-errors.js';
+import {
+  CommandTimeoutError,
+  ProtocolError,
+  TargetGoneError,
+} from '../../src/platform/chromium/cdp-errors.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
 import type { SessionStep } from '../../src/platform/chromium/child-sessions.js';
 import {
@@ -238,14 +242,19 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
 }
 
 /**
- * Crashes the page of `session`. A crashed page answers nothing: the command times out, or fails
- * once its target has gone; any other failure is a fault of the test's.
+ * Crashes the page of `session`. A crashed page answers nothing of its own: the command times
+ * out, fails once its target has gone, or the browser answers that the target crashed; any other
+ * failure is a fault of the test's.
  */
 export function crashPage(session: CdpSession): Promise<void> {
   return session.send('Page.crash', undefined, 1_000).then(
     () => undefined,
     (failure: unknown) => {
-      if (!(failure instanceof TargetGoneError || failure instanceof CommandTimeoutError)) {
+      const crashed =
+        failure instanceof TargetGoneError ||
+        failure instanceof CommandTimeoutError ||
+        (failure instanceof ProtocolError && failure.message.includes('Target crashed'));
+      if (!crashed) {
         throw failure;
       }
     },

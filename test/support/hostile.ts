@@ -91,17 +91,26 @@ export async function tapFrame(kiosk: KioskUnderTest): Promise<void> {
     () => 'the frame never said it was ready',
   );
   const page = kiosk.platform.toolkit.currentView;
-  // Got, or the attack it set off has taken the page away already.
+  const framed = await shownAddress(kiosk);
+  // Got, or the attack it set off has taken the page away already (the frame's word of the tap
+  // may go with the document it was sent to).
   const tapped = async () =>
     kiosk.platform.toolkit.currentView !== page ||
-    ((await kiosk.evaluate('window.frameSaid')) as string[]).includes('tapped');
-  // A tap again while the attack takes the page away meets no page: then the read tells.
-  const tap = () =>
-    kiosk.click('#frame').catch((failure: unknown) => {
+    (await kiosk.evaluate(
+      `location.href !== ${JSON.stringify(framed)} || window.frameSaid.includes('tapped')`,
+    )) === true;
+  // Tapped again only while the framed page is shown; one that the attack takes away meanwhile
+  // may end the tap's own commands: then the read tells.
+  const tap = async () => {
+    if ((await shownAddress(kiosk)) !== framed) {
+      return;
+    }
+    await kiosk.click('#frame').catch((failure: unknown) => {
       if (!(failure instanceof TargetGoneError)) {
         throw failure;
       }
     });
+  };
   await eventually(tapped, isTrue, () => 'the frame got no tap', {
     nudge: { act: tap, everyMs: 1_000 },
   });
