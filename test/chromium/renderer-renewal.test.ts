@@ -221,10 +221,22 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
   }
 
   /**
-   * Waits until the kiosk has traced nothing for a second (fifteen at the most): on a busy
-   * machine, a fresh renderer may take half a second to start with nothing to trace meanwhile.
+   * Waits until no renewal is on its way, and then until the kiosk has traced nothing for a
+   * second (fifteen at the most): on a busy machine, a fresh renderer may take half a second to
+   * start with nothing to trace meanwhile.
    */
   async function quiet(): Promise<void> {
+    // No renewal on its way first: each one begun has reached its fresh renderer, and a load
+    // has finished there.
+    await eventually(
+      () => kiosk.trace.map((event) => event.event),
+      (events) => {
+        const begun = events.lastIndexOf('renderer-renewing');
+        const renewed = events.lastIndexOf('renderer-renewed');
+        return begun === -1 || (renewed > begun && events.lastIndexOf('load-finished') > renewed);
+      },
+      (events) => `a renewal is still on its way: ${events?.slice(-12).join(' ')}`,
+    );
     for (let seen = -1, round = 0; seen !== kiosk.trace.length && round < 15; round += 1) {
       seen = kiosk.trace.length;
       await new Promise((resolve) => setTimeout(resolve, 1_000));
