@@ -9,7 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import type { Protocol } from 'devtools-protocol';
 import { windowUserAgent } from '../../src/platform/chromium/user-agent.js';
 import { type KioskUnderTest, loadAndWait, panelFolder } from '../support/chromium-harness.js';
-import { framedPage, startHostileKiosk, until } from '../support/hostile.js';
+import { eventually } from '../support/eventually.js';
+import { framedPage, startHostileKiosk } from '../support/hostile.js';
 import { hasXTools, startDisplay, type XDisplay } from '../support/x-display.js';
 
 const noX = !(await hasXTools()) && 'Xvfb, xdotool, ImageMagick or openbox is not installed';
@@ -121,12 +122,9 @@ for (const { mode, headless, skip } of modes) {
 
     it('is no automated browser and no headless one, in the page, its frames and its workers', async () => {
       // The start page, as its first script saw it: the kiosk's first navigation.
-      let first: unknown;
-      await until(
-        async () => {
-          first = await kiosk.evaluate('window.firstUserAgent');
-          return first !== undefined;
-        },
+      const first = await eventually(
+        () => kiosk.evaluate('window.firstUserAgent'),
+        (said) => said !== undefined,
         () => 'the start page ran no script',
       );
       const page = framedPage('auto-identify');
@@ -161,9 +159,10 @@ for (const { mode, headless, skip } of modes) {
       assert.equal(await serviceWorkerHeader(kiosk), seen.userAgent, "a service worker's request");
 
       const identity = `identity false ${seen.userAgent}`;
-      await until(
-        async () => ((await kiosk.evaluate('window.frameSaid')) as string[]).includes(identity),
-        async () => `the frame said ${JSON.stringify(await kiosk.evaluate('window.frameSaid'))}`,
+      await eventually(
+        () => kiosk.evaluate('window.frameSaid'),
+        (said) => Array.isArray(said) && said.includes(identity),
+        (said) => `the frame said ${JSON.stringify(said)}`,
       );
     });
   });

@@ -4,15 +4,16 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { startAddress } from '../../src/operator/settings.js';
 import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import {
+  crashPage,
   type KioskUnderTest,
   loadAndWait,
   openPages,
   panelFolder,
-  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
 
@@ -62,9 +63,9 @@ async function rendererPid(kiosk: KioskUnderTest): Promise<number> {
 const pageIds = async (kiosk: KioskUnderTest) =>
   (await openPages(kiosk)).map(({ targetId }) => targetId);
 
-const crashPage = (view: KioskView) => {
-  // A crashed page never answers the command itself.
-  view.session.send('Page.crash', undefined, 1_000).catch(() => undefined);
+/** Crashes the view's page, timed from the sending: a failure rejects unhandled and fails the run. */
+const crash = (view: KioskView) => {
+  void crashPage(view.session);
 };
 
 /** Resolves once the view that replaces `dead` shows the start page and has its hand-off. */
@@ -93,7 +94,7 @@ describe('a kiosk page that goes', () => {
   const ways = [
     {
       name: 'Page.crash over the protocol',
-      kill: async (view: KioskView) => () => crashPage(view),
+      kill: async (view: KioskView) => () => crash(view),
     },
     {
       name: 'kill -9 of its renderer process',
@@ -105,6 +106,8 @@ describe('a kiosk page that goes', () => {
     {
       name: 'its page closed from outside, as from the remote inspector',
       kill: async (view: KioskView) => () => {
+        // Not waited for: the recovery is timed from the close's sending. A failed close rejects
+        // unhandled, which fails the run.
         void kiosk.platform.connection.browser.send('Target.closeTarget', {
           targetId: view.mainFrameId,
         });
@@ -116,7 +119,7 @@ describe('a kiosk page that goes', () => {
     test(`${name}: a working start page again, ten times in a row`, async (t) => {
       const times: number[] = [];
       for (let round = 0; round < 10; round += 1) {
-        await sleep(recovery.stableMs); // a stable spell: each kill is replaced at once
+        await delay(recovery.stableMs); // a stable spell, lived by the view: each kill is replaced at once
         const dead = currentView(kiosk);
         const strike = await kill(dead);
         const from = kiosk.trace.length;
@@ -139,18 +142,19 @@ describe('a kiosk page that goes', () => {
   }
 
   test('a new page closed while it is being put in place is replaced in turn', async () => {
-    await sleep(recovery.stableMs);
+    await delay(recovery.stableMs); // a stable spell, lived by the view
     const dead = currentView(kiosk);
     const { browser } = kiosk.platform.connection;
     let closed: string | undefined;
     const unwatch = browser.on('Target.attachedToTarget', ({ targetInfo }) => {
       if (closed === undefined && targetInfo.type === 'page') {
         closed = targetInfo.targetId;
+        // A listener cannot wait; a failed close rejects unhandled, which fails the run.
         void browser.send('Target.closeTarget', { targetId: closed });
       }
     });
     const from = kiosk.trace.length;
-    crashPage(dead);
+    crash(dead);
     try {
       const created = await kiosk.waitForTrace(
         (event) =>
@@ -169,7 +173,7 @@ describe('a kiosk page that goes', () => {
   test('the new view is a whole view: gate, permission requests, settings, and the old handle fails at once', async () => {
     const dead = currentView(kiosk);
     const from = kiosk.trace.length;
-    crashPage(dead);
+    crash(dead);
     await replaced(kiosk, dead, from);
     await assert.rejects(dead.loadRequest({ url: kiosk.platform.uri.parse(second) }), /crashed/);
     await assert.rejects(dead.runScript('1'), /crashed/);
@@ -208,7 +212,7 @@ describe('a crash loop', () => {
       const dead = currentView(kiosk);
       const mark = kiosk.trace.length;
       const started = performance.now();
-      crashPage(dead);
+      crash(dead);
       const created = await kiosk.waitForTrace(
         (event) => event.event === 'view-created' && event.replaces === dead.mainFrameId,
         mark,
@@ -217,14 +221,14 @@ describe('a crash loop', () => {
       await kiosk.waitForTrace(finished(startAddress), kiosk.trace.indexOf(created));
       return taken;
     };
-    await sleep(recovery.stableMs);
+    await delay(recovery.stableMs); // a stable spell, lived by the view
     const from = kiosk.trace.length;
     // Each new view is crashed as soon as it shows its page, long before it has been stable.
     const taken: number[] = [];
     for (let crash = 0; crash < 5; crash += 1) {
       taken.push(await crashAndReplace());
     }
-    await sleep(recovery.stableMs);
+    await delay(recovery.stableMs); // a stable spell, lived by the view
     taken.push(await crashAndReplace());
     const waits = kiosk.trace
       .slice(from)

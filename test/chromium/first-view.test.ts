@@ -14,6 +14,7 @@ import { launchKioskBrowser } from '../../src/platform/chromium/kiosk-browser.js
 import type { ChromiumOptions } from '../../src/platform/chromium/options.js';
 import { bindPlatform } from '../../src/platform/ports.js';
 import { fixtureOrigins, startKiosk } from '../support/chromium-harness.js';
+import { eventually, isTrue } from '../support/eventually.js';
 
 const opened: ChromiumPlatform[] = [];
 after(() => Promise.all(opened.map((platform) => platform.close())));
@@ -64,15 +65,16 @@ test('a first view whose set-up fails is reported, and its page is closed, not l
   });
   bindPlatform({ ...platform, console: { writeLine: () => {} } });
   await main();
-  const deadline = Date.now() + 5_000;
-  while (!diagnostics.some((line) => line.includes('the set-up step failed'))) {
-    assert.ok(Date.now() < deadline, diagnostics.join('\n'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(
+    () => diagnostics.some((line) => line.includes('the set-up step failed')),
+    isTrue,
+    () => `the failure was not told: ${diagnostics.join('\n')}`,
+  );
   assert.equal(platform.toolkit.currentView, undefined);
   // Closing is asked before the failure is told; the engine may list the page a moment longer.
-  while ((await pages(platform)).some((target) => target.targetId === initial.targetId)) {
-    assert.ok(Date.now() < deadline + 5_000, 'the half-made page is gone');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(
+    () => pages(platform),
+    (open) => !open.some((target) => target.targetId === initial.targetId),
+    () => 'the half-made page is not gone',
+  );
 });

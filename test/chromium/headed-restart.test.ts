@@ -15,6 +15,7 @@ import {
   panelOrigin,
   startKiosk,
 } from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 import {
   hasXTools,
   type Rgb,
@@ -57,10 +58,11 @@ async function assertOnlyThePanel(
   screen: XDisplay,
   what: string,
 ): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (shareOf(await screen.pixels(), panelColour) < 0.999 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await eventually(
+    async () => shareOf(await screen.pixels(), panelColour),
+    (share) => share >= 0.999,
+    (share) => `${what}: ${share} of the screen is the panel`,
+  );
   const pixels = await screen.pixels();
   const corners = [
     0,

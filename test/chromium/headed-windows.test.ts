@@ -11,14 +11,15 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
-import type { KioskUnderTest, TraceRecord } from '../support/chromium-harness.js';
+import type { KioskUnderTest } from '../support/chromium-harness.js';
+import { eventually, isTrue } from '../support/eventually.js';
 import {
   outsidePage,
   panelColour,
   panelStart,
+  pressBrowserKey,
   startHeaded as startHeadedKiosk,
   viewColour,
-  waitFor,
 } from '../support/headed-kiosk.js';
 import { hasXTools, type Rgb, shareOf, startDisplay, type XDisplay } from '../support/x-display.js';
 
@@ -73,25 +74,51 @@ async function assertOnlyThePanel(screen: XDisplay, what: string): Promise<void>
 }
 
 /**
- * Looks at the screen as often as it can be read for `ms`: every look shows only the page (a
- * window under the kiosk's, which a person does not see, may come and go).
+ * Looks at the screen as often as it can be read until `decided` holds (what proves that the
+ * kiosk, the browser or the page has done what it does), and once more after: every look shows
+ * only the page of `colour` (a window under the kiosk's, which a person does not see, may come
+ * and go).
  */
-async function watch(screen: XDisplay, what: string, ms = 1_500): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    await assertScreenShows(screen, panelColour, what);
-  }
+async function watch(
+  screen: XDisplay,
+  what: string,
+  decided: () => boolean | Promise<boolean> = () => true,
+  colour: Rgb = panelColour,
+  share = panelAtRest,
+): Promise<void> {
+  await eventually(
+    async () => {
+      // Looked at before the question, which may wait on a page held meanwhile, and again once
+      // it is decided.
+      await assertScreenShows(screen, colour, what, share);
+      const done = await decided();
+      if (done) {
+        await assertScreenShows(screen, colour, what, share);
+      }
+      return done;
+    },
+    isTrue,
+    () => `${what}: not decided`,
+  );
 }
 
 /** Waits until the screen has only the kiosk's window, new windows closed. */
 async function waitForOneWindow(screen: XDisplay, what: string): Promise<void> {
-  await waitFor(async () => (await screen.windows()).length === 1, `${what}: windows stayed`);
+  await eventually(
+    async () => (await screen.windows()).length === 1,
+    isTrue,
+    () => `${what}: windows stayed`,
+  );
 }
 
 /** The kiosk in a window on `screen`, once the panel is on the screen. */
 async function startHeaded(screen: XDisplay): Promise<KioskUnderTest> {
   const kiosk = await startHeadedKiosk(screen);
-  await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+  await eventually(
+    async () => shareOf(await screen.pixels(), panelColour) > 0.97,
+    isTrue,
+    () => 'no panel',
+  );
   panelAtRest = shareOf(await screen.pixels(), panelColour);
   return kiosk;
 }
@@ -146,11 +173,38 @@ async function animate(page: CdpSession): Promise<void> {
   });
 }
 
-/** A pop-up its opener moves and sizes at once, and one it moves a moment later. */
+/**
+ * A pop-up its opener moves and sizes at once, and one it moves a moment later; `window.moved`
+ * says the opener has made its last move, and `window.popUp` is the pop-up.
+ */
 const movedPopUps = [
-  `(w => { w.moveTo(50, 50); w.resizeTo(400, 300); return 1; })(open('', 'moved', 'popup,width=300,height=200'))`,
-  `(w => { setTimeout(() => { w.moveTo(50, 50); w.resizeTo(400, 300); }, 300); return 1; })(open('', 'later', 'popup'))`,
+  `(w => { window.popUp = w; w.moveTo(50, 50); w.resizeTo(400, 300); window.moved = true; return 1; })(open('', 'moved', 'popup,width=300,height=200'))`,
+  `(w => { window.popUp = w; setTimeout(() => { w.moveTo(50, 50); w.resizeTo(400, 300); window.moved = true; }, 300); return 1; })(open('', 'later', 'popup'))`,
 ];
+
+/**
+ * Opens a pop-up of `movedPopUps` from the page of `session`, as a person's tap would; what it
+ * answers tells whether the opener has made its last move and sees the pop-up closed.
+ */
+async function openPopUp(session: CdpSession, popUp: string): Promise<() => Promise<boolean>> {
+  await tapped(session, 'window.moved = false; 1');
+  await tapped(session, popUp);
+  return async () => (await tapped(session, 'window.moved && window.popUp.closed')) === true;
+}
+
+/**
+ * Opens a pop-up as `openPopUp` does and watches the screen from the tap on (the opener's script
+ * waits inside its `open()` while the kiosk holds the new window) until that is decided.
+ */
+async function watchPopUp(screen: XDisplay, session: CdpSession, popUp: string): Promise<void> {
+  let ended: (() => Promise<boolean>) | undefined;
+  await Promise.all([
+    openPopUp(session, popUp).then((decided) => {
+      ended = decided;
+    }),
+    watch(screen, `after ${popUp}`, async () => ended !== undefined && (await ended())),
+  ]);
+}
 
 describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X server', {
   skip,
@@ -173,25 +227,25 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
     todo: 'a new window may show at the corner of the screen for a moment under heavy load',
   }, async () => {
     await assertOnlyThePanel(screen, 'at start');
+    // Refused in the page's own call: no window was made.
     assert.equal(await tapped(kiosk.page, pictureInPicture(false)), 'InvalidStateError');
     await watch(screen, "after the panel's picture in picture");
     // The mark taken off in the same task as the request: the window may show for a moment,
     // and is taken away at once.
     await tapped(kiosk.page, pictureInPicture(true));
-    await waitFor(
+    await eventually(
       async () =>
         (await kiosk.evaluate('document.pictureInPictureElement')) === null &&
         (await screen.windows()).length === 1,
-      'the picture-in-picture window stayed',
-      2_000,
+      isTrue,
+      () => 'the picture-in-picture window stayed',
+      { timeoutMs: 2_000 },
     );
-    await watch(screen, "after the panel's picture in picture, unmarked", 1_000);
+    await watch(screen, "after the panel's picture in picture, unmarked");
     assert.equal(await tapped(kiosk.page, documentPictureInPicture), 'no interface');
     await animate(kiosk.page);
     for (const popUp of movedPopUps) {
-      // Watched from the tap on: the opener's script waits inside its `open()` while the kiosk
-      // holds the new window.
-      await Promise.all([tapped(kiosk.page, popUp), watch(screen, `after ${popUp}`)]);
+      await watchPopUp(screen, kiosk.page, popUp);
       await waitForOneWindow(screen, popUp);
     }
 
@@ -208,15 +262,12 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
       document.body.append(frame);
     })`);
     // A frame of another process takes input once it has painted: tapped again until it answers.
-    for (let tap = 1; (await kiosk.evaluate('frameSaid.length')) === 0; tap += 1) {
-      assert.ok(tap <= 5, 'the frame never answered its tap');
-      await screen.click(550, 400);
-      await waitFor(
-        async () => Number(await kiosk.evaluate('frameSaid.length')) > 0,
-        'no answer',
-        1_000,
-      ).catch(() => undefined);
-    }
+    await eventually(
+      async () => Number(await kiosk.evaluate('frameSaid.length')) > 0,
+      isTrue,
+      () => 'the frame never answered its tap',
+      { nudge: { act: () => screen.click(550, 400), everyMs: 1_000 } },
+    );
     await watch(screen, "after the frame's picture in picture");
     assert.equal(await kiosk.evaluate('frameSaid[0]'), 'refused: InvalidStateError');
     await kiosk.evaluate("document.querySelector('iframe').remove()");
@@ -224,9 +275,10 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
     // The browser view, over the panel.
     await kiosk.platform.openBrowserView(outsidePage);
     try {
-      await waitFor(
+      await eventually(
         async () => shareOf(await screen.pixels(), viewColour) > 0.9,
-        'no browser view',
+        isTrue,
+        () => 'no browser view',
       );
       const { targetInfos } = await kiosk.platform.connection.browser.send('Target.getTargets');
       const viewTarget = targetInfos.find((target) => target.url === outsidePage);
@@ -238,30 +290,48 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
       const view = kiosk.platform.connection.session(sessionId);
       assert.equal(await tapped(view, pictureInPicture(false)), 'InvalidStateError');
       await tapped(view, pictureInPicture(true));
-      await waitFor(
+      await eventually(
         async () =>
           (await tapped(view, 'document.pictureInPictureElement')) === null &&
           (await screen.windows()).length === 2,
-        "the view's picture-in-picture window stayed",
-        2_000,
+        isTrue,
+        () => "the view's picture-in-picture window stayed",
+        { timeoutMs: 2_000 },
       );
       assert.equal(await tapped(view, documentPictureInPicture), 'no interface');
       const viewAtRest = shareOf(await screen.pixels(), viewColour);
       for (const popUp of movedPopUps) {
-        await tapped(view, popUp);
-        const until = Date.now() + 1_500;
-        while (Date.now() < until) {
-          const seen = shareOf(await screen.pixels(), viewColour);
-          assert.ok(seen >= viewAtRest - 0.003, `over the view after ${popUp}: ${seen}`);
-        }
-        await waitFor(async () => (await screen.windows()).length === 2, `${popUp} stayed`);
+        const ended = await openPopUp(view, popUp);
+        await eventually(
+          async () => {
+            const done = await ended();
+            const seen = shareOf(await screen.pixels(), viewColour);
+            assert.ok(seen >= viewAtRest - 0.003, `over the view after ${popUp}: ${seen}`);
+            return done;
+          },
+          isTrue,
+          () => `the view's ${popUp} was not stopped`,
+        );
+        await eventually(
+          async () => (await screen.windows()).length === 2,
+          isTrue,
+          () => `${popUp} stayed`,
+        );
       }
     } finally {
       // Closed whatever happened above: the cases after this one need the panel alone.
       await screen.key('Escape');
-      await waitFor(async () => (await screen.windows()).length === 1, 'the view did not close');
+      await eventually(
+        async () => (await screen.windows()).length === 1,
+        isTrue,
+        () => 'the view did not close',
+      );
     }
-    await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+    await eventually(
+      async () => shareOf(await screen.pixels(), panelColour) > 0.97,
+      isTrue,
+      () => 'no panel',
+    );
     await assertOnlyThePanel(screen, 'after the browser view');
   });
 
@@ -311,8 +381,12 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
     await kiosk.evaluate(`window.wheels = 0; addEventListener('wheel', () => { wheels += 1; }); 1`);
     await screen.wheel(640, 400, 'up', 5, 'ctrl');
     // The page still sees the turns (a map may zoom itself).
-    await waitFor(async () => (await kiosk.evaluate('wheels')) === 5, 'the page saw no wheel');
-    await watch(screen, 'after Ctrl and the wheel', 800);
+    await eventually(
+      async () => (await kiosk.evaluate('wheels')) === 5,
+      isTrue,
+      () => 'the page saw no wheel',
+    );
+    await watch(screen, 'after Ctrl and the wheel');
     assert.equal(await kiosk.evaluate(zoom), atRest);
     for (const gestureSourceType of ['touch', 'mouse'] as const) {
       await kiosk.page.send('Input.synthesizePinchGesture', {
@@ -323,7 +397,7 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
       });
       assert.equal(await kiosk.evaluate(zoom), atRest, `after a ${gestureSourceType} pinch`);
     }
-    await watch(screen, 'after a pinch', 500);
+    await watch(screen, 'after a pinch');
   });
 
   it("dismisses a document's dialogs at once after the person closed three in a row, and still waits on a single one", async () => {
@@ -335,23 +409,29 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
     );
     for (let answered = 0; answered < 3; answered += 1) {
       await kiosk.waitForTrace((event) => event.event === 'dialog', from + answered);
-      await waitFor(async () => dialogs().length === answered + 1, `dialog ${answered + 1}`);
+      await eventually(
+        async () => dialogs().length === answered + 1,
+        isTrue,
+        () => `dialog ${answered + 1}`,
+      );
       await screen.key('Return');
     }
-    await waitFor(
+    await eventually(
       async () => (await kiosk.evaluate('window.loopEnded')) === true,
-      'the loop went on',
+      isTrue,
+      () => 'the loop went on',
     );
     assert.deepEqual(
       dialogs().map((event) => event.answer),
       [...Array(3).fill('person'), ...Array(27).fill('dismissed')],
     );
     // The last dialog the person closed takes a moment to leave the screen; then none comes.
-    await waitFor(
+    await eventually(
       async () => shareOf(await screen.pixels(), panelColour) >= panelAtRest - 0.003,
-      'the panel did not come back after the dialogs',
+      isTrue,
+      () => 'the panel did not come back after the dialogs',
     );
-    await watch(screen, 'after the loop of dialogs', 500);
+    await watch(screen, 'after the loop of dialogs');
 
     // A new document's single confirm waits for the person as before.
     const fresh = kiosk.trace.length;
@@ -361,7 +441,11 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
     const shown = await kiosk.waitForTrace((event) => event.event === 'dialog', fresh);
     assert.equal(shown.answer, 'person');
     await screen.key('Escape');
-    await waitFor(async () => (await kiosk.evaluate('window.answer')) === false, 'no answer');
+    await eventually(
+      async () => (await kiosk.evaluate('window.answer')) === false,
+      isTrue,
+      () => 'no answer',
+    );
   });
 
   it('fits the window to a screen that changes its size', async () => {
@@ -371,12 +455,17 @@ describe('windows, zoom, dialogs and the screen of a headed kiosk on a bare X se
       [1280, 800],
     ] as const) {
       await screen.resize(width, height);
-      await waitFor(
+      await eventually(
         async () =>
           (await kiosk.evaluate('[innerWidth, screen.width].join()')) === `${width},${width}`,
-        `the page was not fitted to ${width}x${height}`,
+        isTrue,
+        () => `the page was not fitted to ${width}x${height}`,
       );
-      await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+      await eventually(
+        async () => shareOf(await screen.pixels(), panelColour) > 0.97,
+        isTrue,
+        () => 'no panel',
+      );
       await assertScreenShows(screen, panelColour, `at ${width}x${height}`, 0.97);
       assert.equal((await screen.windows()).length, 1);
     }
@@ -414,8 +503,8 @@ describe('a headed kiosk under openbox as the README sets it up, standing (800x1
       'alt+Tab',
       'super+d',
     ]) {
-      await screen.key(key);
-      await watch(screen, `after ${key}`, 400);
+      await pressBrowserKey(screen, kiosk.evaluate, key);
+      await watch(screen, `after ${key}`);
     }
     assert.deepEqual(
       kiosk.trace.slice(from).filter((event) => event.event.startsWith('view-')),
@@ -430,9 +519,7 @@ describe('a headed kiosk under openbox as the README sets it up, standing (800x1
   }, async () => {
     await animate(kiosk.page);
     for (const popUp of movedPopUps) {
-      // Watched from the tap on: the opener's script waits inside its `open()` while the kiosk
-      // holds the new window.
-      await Promise.all([tapped(kiosk.page, popUp), watch(screen, `after ${popUp}`)]);
+      await watchPopUp(screen, kiosk.page, popUp);
       await waitForOneWindow(screen, popUp);
     }
   });
@@ -455,27 +542,29 @@ describe('a headed kiosk under openbox as it comes', { skip }, () => {
       const from = kiosk.trace.length;
       // The window manager's key goes to the window it has focused: the kiosk's, once it has
       // mapped and focused it (a fresh window is focused a moment after it shows).
-      await waitFor(async () => {
-        const focused = await screen.focusedWindow();
-        return focused !== '' && (await screen.windows()).includes(focused);
-      }, 'the kiosk window was not focused');
+      await eventually(
+        async () => {
+          const focused = await screen.focusedWindow();
+          return focused !== '' && (await screen.windows()).includes(focused);
+        },
+        isTrue,
+        () => 'the kiosk window was not focused',
+      );
       // A busy window manager may take a key before it has given the fresh window its focus, as
       // a person's first press may go nowhere: the key is pressed again until the window goes.
-      let gone: TraceRecord | undefined;
-      for (let press = 1; gone === undefined; press += 1) {
-        await screen.key('alt+F4');
-        gone = await kiosk
-          .waitForTrace((event) => event.event === 'view-gone', from, 2_000)
-          .catch((failure: unknown) => {
-            if (press === 5) {
-              throw failure;
-            }
-            return undefined;
-          });
-      }
+      await eventually(
+        () => kiosk.trace.slice(from).some((event) => event.event === 'view-gone'),
+        isTrue,
+        () => 'Alt+F4 did not close the kiosk window',
+        { nudge: { act: () => screen.key('alt+F4'), everyMs: 2_000 } },
+      );
       await kiosk.waitForTrace((event) => event.event === 'view-created', from, 5_000);
       await kiosk.waitForTrace((event) => event.event === 'load-finished', from, 5_000);
-      await waitFor(async () => shareOf(await screen.pixels(), panelColour) > 0.97, 'no panel');
+      await eventually(
+        async () => shareOf(await screen.pixels(), panelColour) > 0.97,
+        isTrue,
+        () => 'no panel',
+      );
       await assertOnlyThePanel(screen, `after Alt+F4 (round ${round})`);
       assert.equal(kiosk.platform.connection.isClosed, false);
     }

@@ -8,13 +8,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
 import { evaluateIn, type KioskUnderTest } from '../support/chromium-harness.js';
+import { eventually, isTrue } from '../support/eventually.js';
 import {
   outsidePage,
   panelColour,
   panelStart,
+  pressBrowserKey,
+  seenAfter,
   startHeaded,
   viewColour,
-  waitFor,
 } from '../support/headed-kiosk.js';
 import {
   hasXTools,
@@ -80,13 +82,6 @@ const browserKeys = [
   // The one shortcut Chromium keeps from a full-screen page; kiosk mode leaves it without effect.
   'ctrl+shift+q',
 ];
-
-/** How long a key's answer may take to show; dialogs and windows of the browser take ~300 ms. */
-const settleMs = 350;
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** The browser's pages, but for the kiosk's empty window beyond the screen's edge. */
 async function pageTargets(kiosk: KioskUnderTest): Promise<string[]> {
@@ -156,6 +151,15 @@ async function browserViewSession(kiosk: KioskUnderTest): Promise<CdpSession> {
   return kiosk.platform.connection.session(sessionId);
 }
 
+/** Waits until the closed browser view's window has left the screen, the kiosk's alone on it. */
+async function viewWindowGone(screen: XDisplay, what: string): Promise<void> {
+  await eventually(
+    () => screen.windows(),
+    (windows) => windows.length === 1,
+    (windows) => `${what}: windows ${windows?.join(', ')}`,
+  );
+}
+
 /** Waits until the screen shows `colour` (the window drawn and placed), then checks it. */
 async function waitForScreen(
   screen: XDisplay,
@@ -163,10 +167,11 @@ async function waitForScreen(
   what: string,
   edges = true,
 ): Promise<void> {
-  const deadline = Date.now() + 5_000;
-  while (shareOf(await screen.pixels(), colour) < 0.97 && Date.now() < deadline) {
-    await sleep(50);
-  }
+  await eventually(
+    async () => shareOf(await screen.pixels(), colour),
+    (share) => share >= 0.97,
+    (share) => `${what}: ${share} of the screen is the page`,
+  );
   await assertScreenShows(screen, colour, what, edges);
 }
 
@@ -198,33 +203,43 @@ async function assertFullScreenOfThePage(
       await assertOnlyThePanel(kiosk, screen, `in the page's full screen (round ${round})`);
     }
     assert.equal(await kiosk.evaluate('window.entered'), 'entered');
-    await screen.click(screenWidth / 2, 0);
-    await sleep(settleMs);
+    const atTop = await seenAfter(screen, kiosk.evaluate, () => screen.click(screenWidth / 2, 0));
+    assert.deepEqual(
+      atTop.map((input) => input.type),
+      ['pointerdown'],
+    );
     await assertOnlyThePanel(kiosk, screen, `with the pointer at the top (round ${round})`);
     if (round === 2) {
       // Another element takes full screen over, as in any browser.
       await kiosk.evaluate(`document.getElementById('text').requestFullscreen(); 1`);
-      await waitFor(
+      await eventually(
         async () => (await kiosk.evaluate('document.fullscreenElement?.id')) === 'text',
-        'a second element did not take full screen',
+        isTrue,
+        () => 'a second element did not take full screen',
       );
       await kiosk.evaluate(`document.exitFullscreen(); 1`);
-      await waitFor(
+      await eventually(
         async () => (await kiosk.evaluate('document.fullscreenElement?.tagName')) === 'BODY',
-        'leaving the second element did not go back to the first',
+        isTrue,
+        () => 'leaving the second element did not go back to the first',
       );
       // Its change event reads the state when it runs: it must run before Escape changes it.
-      await waitFor(
+      await eventually(
         async () => (await kiosk.evaluate('fullScreenSeen.length')) === 5,
-        'the change back to the first element was not told to the page',
+        isTrue,
+        () => 'the change back to the first element was not told to the page',
       );
     }
     await screen.key('Escape');
-    await waitFor(
-      async () => (await kiosk.evaluate('document.fullscreenElement')) === null,
-      `Escape did not leave full screen (round ${round})`,
+    // Left once the page is told so: the change event runs once the window is back.
+    const changes = round === 1 ? 2 : 6;
+    await eventually(
+      async () =>
+        (await kiosk.evaluate('document.fullscreenElement')) === null &&
+        (await kiosk.evaluate('fullScreenSeen.length')) === changes,
+      isTrue,
+      () => `Escape did not leave full screen (round ${round})`,
     );
-    await sleep(settleMs);
     await assertOnlyThePanel(kiosk, screen, `after Escape (round ${round})`);
   }
   assert.deepEqual(await kiosk.evaluate('fullScreenSeen'), [
@@ -255,18 +270,26 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     await waitForScreen(screen, panelColour, 'at start');
     await assertOnlyThePanel(kiosk, screen, 'at start');
     for (const key of browserKeys) {
-      await screen.key(key);
-      await sleep(settleMs);
+      await pressBrowserKey(screen, kiosk.evaluate, key);
       await assertOnlyThePanel(kiosk, screen, `after ${key}`);
     }
   });
 
   it('shows no menu on a right-click, refuses the page its file chooser and shows no download', async () => {
-    await screen.click(screenWidth / 2, screenHeight / 2, 3);
-    await sleep(settleMs);
+    const menu = await seenAfter(screen, kiosk.evaluate, () =>
+      screen.click(screenWidth / 2, screenHeight / 2, 3),
+    );
+    assert.deepEqual(
+      menu.filter((input) => input.type === 'contextmenu'),
+      [{ type: 'contextmenu', key: null, cancelled: true }],
+    );
     await assertOnlyThePanel(kiosk, screen, 'after a right-click');
-    await screen.click(120, 110);
-    await sleep(settleMs);
+    // The page asks for its chooser as it takes the click, before it sees the next key.
+    const press = await seenAfter(screen, kiosk.evaluate, () => screen.click(120, 110));
+    assert.deepEqual(
+      press.map((input) => input.type),
+      ['pointerdown'],
+    );
     await assertOnlyThePanel(kiosk, screen, 'after a click on the file input');
     assert.equal(await kiosk.evaluate('document.getElementById("file").files.length'), 0);
     // A download the page starts is refused without a bubble or a shelf over the panel.
@@ -275,7 +298,6 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
       href: '/2024/app/smarttv/bienvenida_ipad.asp', download: 'panel.html',
     }).click()`);
     await kiosk.waitForTrace((event) => event.event === 'download-refused', from);
-    await sleep(settleMs);
     await assertOnlyThePanel(kiosk, screen, 'after a download');
   });
 
@@ -296,12 +318,11 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
       'the frame is not in a process of its own',
     );
     for (const key of ['ctrl+n', 'ctrl+t', 'shift+Escape', 'ctrl+u', 'F12', 'ctrl+p', 'alt+Home']) {
-      await screen.key(key);
-      await sleep(settleMs);
+      await pressBrowserKey(screen, kiosk.evaluate, key);
       await assertOnlyThePanel(kiosk, screen, `after ${key} in the frame`);
     }
-    await screen.click(450, 400, 3);
-    await sleep(settleMs);
+    const menu = await seenAfter(screen, kiosk.evaluate, () => screen.click(450, 400, 3));
+    assert.deepEqual(menu, [{ type: 'contextmenu', key: null, cancelled: true }]);
     await assertOnlyThePanel(kiosk, screen, 'after a right-click in the frame');
     await kiosk.evaluate("document.querySelector('iframe').remove()");
   });
@@ -327,7 +348,12 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     for (let tap = 1; ; tap += 1) {
       await screen.click(450, 400);
       try {
-        await waitFor(inFullScreen, `the frame did not enter full screen after tap ${tap}`, 1_500);
+        await eventually(
+          inFullScreen,
+          isTrue,
+          () => `the frame did not enter full screen after tap ${tap}`,
+          { timeoutMs: 1_500 },
+        );
         break;
       } catch (failure) {
         if (tap === 3) throw failure;
@@ -338,9 +364,10 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
       await assertOnlyThePanel(kiosk, screen, "in the frame's full screen");
     }
     await screen.key('Escape');
-    await waitFor(
+    await eventually(
       async () => (await kiosk.evaluate('document.fullscreenElement')) === null,
-      "Escape did not leave the frame's full screen",
+      isTrue,
+      () => "Escape did not leave the frame's full screen",
     );
     await kiosk.evaluate("document.querySelector('iframe').remove()");
   });
@@ -354,16 +381,21 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     assert.equal(await kiosk.evaluate('document.getElementById("text").value'), '');
     await screen.key('ctrl+v');
     await screen.key('ctrl+v');
-    await waitFor(
+    await eventually(
       async () => (await kiosk.evaluate('document.getElementById("text").value')) === 'kioskkiosk',
-      'the pasted text did not arrive',
+      isTrue,
+      () => 'the pasted text did not arrive',
     );
   });
 
   it('opens the browser view over the panel, one at a time, with web pages only, and closes it', async () => {
     await waitForScreen(screen, panelColour, 'before the link is clicked');
     await screen.click(120, 170); // the link to the outside page
-    await waitFor(async () => (await pageTargets(kiosk)).includes(outsidePage), 'no view');
+    await eventually(
+      async () => (await pageTargets(kiosk)).includes(outsidePage),
+      isTrue,
+      () => 'no view',
+    );
     const view = await browserViewSession(kiosk);
     await waitForScreen(screen, viewColour, 'the browser view', false);
     // Its close control, top right.
@@ -376,33 +408,40 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     assert.equal(await evaluateIn(view, 'typeof globalThis.__kioskCloseView'), 'undefined');
 
     // No address to type into: every way to an address bar, then a local file and Enter.
+    const inView = (expression: string) => evaluateIn(view, expression);
     for (const key of ['ctrl+l', 'alt+d', 'F6']) {
-      await screen.key(key);
-      await screen.type('file:///etc/passwd');
-      await screen.key('Return');
-      await sleep(settleMs);
+      await seenAfter(screen, inView, async () => {
+        await screen.key(key);
+        await screen.type('file:///etc/passwd');
+        await screen.key('Return');
+      });
     }
     const closeKeys = ['ctrl+w', 'ctrl+shift+w'];
     for (const key of browserKeys.filter((key) => !closeKeys.includes(key))) {
-      await screen.key(key);
-      await sleep(100);
+      await pressBrowserKey(screen, inView, key);
     }
-    await sleep(settleMs);
     assert.deepEqual((await pageTargets(kiosk)).sort(), [outsidePage, panelStart].sort());
     assert.equal((await screen.windows()).length, 2, `windows: ${await screen.windows()}`);
 
     // A page's own ways to other schemes, to the inspection endpoint, and to more windows.
     const port = await kiosk.platform.browser.inspectionPort();
-    for (const address of [
-      'file:///etc/passwd',
-      'chrome://version',
-      'view-source:https://outside.example/view.html',
-      'data:text/html,<p>data',
-      `http://127.0.0.1:${port}/json/list`,
-      'http://localhost:9/',
-    ]) {
+    // The engine refuses the first ones in the page's own call; the kiosk the loopback ones.
+    for (const [address, byKiosk] of [
+      ['file:///etc/passwd', false],
+      ['chrome://version', false],
+      ['view-source:https://outside.example/view.html', false],
+      ['data:text/html,<p>data', false],
+      [`http://127.0.0.1:${port}/json/list`, true],
+      ['http://localhost:9/', true],
+    ] as const) {
+      const asked = kiosk.trace.length;
       await evaluateIn(view, `location.href = ${JSON.stringify(address)}; 1`);
-      await sleep(settleMs);
+      if (byKiosk) {
+        await kiosk.waitForTrace(
+          (event) => event.event === 'browser-view-refused' && event.url === address,
+          asked,
+        );
+      }
       assert.equal(await evaluateIn(view, 'location.href'), outsidePage, address);
     }
     // A frame of another site (in a process of its own) is held to the same rules.
@@ -426,11 +465,12 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
         .send('Runtime.evaluate', { expression: 'open("/second.html"), 1', userGesture: true })
         .catch(() => undefined);
     }
-    await waitFor(
+    await eventually(
       async () =>
         (await pageTargets(kiosk)).sort().join() ===
         [panelStart, 'https://outside.example/second.html'].sort().join(),
-      'the windows the view opened did not end in the view',
+      isTrue,
+      () => 'the windows the view opened did not end in the view',
     );
 
     // A new launch goes to the one view; one of the inspection endpoint fails.
@@ -439,32 +479,41 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
       /the browser's inspection endpoint/,
     );
     await kiosk.platform.openBrowserView(outsidePage);
-    await waitFor(
+    await eventually(
       async () =>
         (await pageTargets(kiosk)).sort().join() === [panelStart, outsidePage].sort().join(),
-      'a second launch did not go to the one view',
+      isTrue,
+      () => 'a second launch did not go to the one view',
     );
     await waitForScreen(screen, viewColour, 'the view at its new address', false);
 
     // Escape closes it; the panel is back, with the keyboard.
     await screen.key('Escape');
-    await waitFor(async () => (await pageTargets(kiosk)).length === 1, 'Escape did not close it');
-    await sleep(settleMs);
+    await eventually(
+      async () => (await pageTargets(kiosk)).length === 1,
+      isTrue,
+      () => 'Escape did not close it',
+    );
+    await viewWindowGone(screen, 'after Escape');
     await assertOnlyThePanel(kiosk, screen, 'after the view closed');
-    await screen.key('ctrl+n');
-    await sleep(settleMs);
+    await pressBrowserKey(screen, kiosk.evaluate, 'ctrl+n');
     await assertOnlyThePanel(kiosk, screen, 'after ctrl+n back at the panel');
 
     // The close control in the top right corner closes it too.
     await kiosk.platform.openBrowserView('https://outside.example/second.html');
-    await waitFor(async () => (await pageTargets(kiosk)).length === 2, 'no second view');
+    await eventually(
+      async () => (await pageTargets(kiosk)).length === 2,
+      isTrue,
+      () => 'no second view',
+    );
     await waitForScreen(screen, secondColour, 'the second page in the view', false);
     await screen.click(screenWidth - 32, 32);
-    await waitFor(
+    await eventually(
       async () => (await pageTargets(kiosk)).length === 1,
-      'the control did not close it',
+      isTrue,
+      () => 'the control did not close it',
     );
-    await sleep(settleMs);
+    await viewWindowGone(screen, 'after the close control');
     await assertOnlyThePanel(kiosk, screen, 'after the close control');
   });
 });
@@ -485,8 +534,7 @@ describe('the headed kiosk under a window manager', { skip }, () => {
     await waitForScreen(screen, panelColour, 'at start');
     await assertOnlyThePanel(kiosk, screen, 'at start');
     for (const key of ['F11', 'ctrl+n', 'ctrl+t', 'alt+Home', 'shift+Escape', 'ctrl+p', 'F12']) {
-      await screen.key(key);
-      await sleep(settleMs);
+      await pressBrowserKey(screen, kiosk.evaluate, key);
       await assertOnlyThePanel(kiosk, screen, `after ${key}`);
     }
   });
@@ -518,8 +566,7 @@ describe('the headed kiosk after a fresh renderer', { skip }, () => {
     await waitForScreen(screen, panelColour, 'after the fresh renderer');
     await assertOnlyThePanel(kiosk, screen, 'after the fresh renderer');
     for (const key of ['ctrl+n', 'F12', 'ctrl+p', 'F11', 'alt+Left', 'ctrl+l']) {
-      await screen.key(key);
-      await sleep(settleMs);
+      await pressBrowserKey(screen, kiosk.evaluate, key);
       await assertOnlyThePanel(kiosk, screen, `after ${key} in the fresh renderer`);
     }
   });

@@ -12,13 +12,13 @@ import { after, before, describe, test } from 'node:test';
 import { mostOpenersAtOnce } from '../../src/platform/chromium/launcher.js';
 import { tracedTextChars } from '../../src/platform/chromium/trace.js';
 import { type KioskUnderTest, loadAndWait } from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 import {
   framedPage,
   kioskStillWorks,
   secondPage,
   startHostileKiosk,
   tapFrame,
-  until,
 } from '../support/hostile.js';
 
 let kiosk: KioskUnderTest;
@@ -124,10 +124,11 @@ describe('a flood of navigations to other apps', () => {
     })()`);
     const asked = () =>
       kiosk.trace.slice(from).filter((event) => event.event === 'navigation-asked');
-    await until(
-      async () => asked().length === navigations,
-      () => `${asked().length} of ${navigations} navigations asked`,
-      30_000,
+    await eventually(
+      () => asked().length,
+      (count) => count === navigations,
+      (count) => `${count} of ${navigations} navigations asked`,
+      { timeoutMs: 30_000 },
     );
     const launchAnswers = () =>
       kiosk.trace.slice(from).filter((event) => event.event === 'launch-answer');
@@ -136,10 +137,10 @@ describe('a flood of navigations to other apps', () => {
     // The openers that run never end by themselves here (their navigations wait for them, as
     // the app waits for a telephone launch): every launch beyond the bound is answered at once,
     // dropped.
-    await until(
-      async () => launchAnswers().length === navigations - mostOpenersAtOnce,
-      () => `${launchAnswers().length} launches answered`,
-      10_000,
+    await eventually(
+      () => launchAnswers().length,
+      (count) => count === navigations - mostOpenersAtOnce,
+      (count) => `${count} launches answered`,
     );
     assert.equal(await started(), mostOpenersAtOnce);
     for (const answer of launchAnswers()) {
@@ -154,9 +155,10 @@ describe('a flood of navigations to other apps', () => {
     // The app's console lines are its own: the addresses stand there whole.
     assert.ok(kiosk.lines.some((line) => line.length > 1e5));
     await writeFile(join(openers, 'release'), '');
-    await until(
-      async () => launchAnswers().length === navigations,
-      () => `${launchAnswers().length} launches answered after the openers ended`,
+    await eventually(
+      () => launchAnswers().length,
+      (count) => count === navigations,
+      (count) => `${count} launches answered after the openers ended`,
     );
     const answered = kiosk.trace
       .slice(from)

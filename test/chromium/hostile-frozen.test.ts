@@ -10,6 +10,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import {
   defaultProbeTiming,
   type ProbeTiming,
@@ -21,7 +22,7 @@ import {
   type TraceRecord,
 } from '../support/chromium-harness.js';
 import { eventually } from '../support/eventually.js';
-import { kioskStillWorks, sleep, startAddress, startHostileKiosk } from '../support/hostile.js';
+import { kioskStillWorks, startAddress, startHostileKiosk } from '../support/hostile.js';
 
 // Losses one after another are replaced at once.
 const recovery = { firstDelayMs: 100, longestDelayMs: 400, stableMs: 300 };
@@ -85,7 +86,7 @@ describe('a page that is not frozen, probed quickly', () => {
    * Past the limit and a few more questions: the probe reports no question it has put, so that a
    * check that it gave nothing up waits this long. The kiosk's being right never depends on it.
    */
-  const pastTheLimit = () => sleep(quick.limitMs + 4 * quick.intervalMs);
+  const pastTheLimit = () => delay(quick.limitMs + 4 * quick.intervalMs);
 
   test('a page busy for a third of the limit at a time, again and again, is never given up', async () => {
     const spellMs = quick.limitMs / 3;

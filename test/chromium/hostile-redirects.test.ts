@@ -19,6 +19,7 @@ import {
   panelOrigin,
   startKiosk,
 } from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 import {
   hostileOrigins,
   kioskStillWorks,
@@ -26,7 +27,6 @@ import {
   shownAddress,
   startAddress,
   startHostileKiosk,
-  until,
 } from '../support/hostile.js';
 
 const mediaOrigin = 'https://media.operator.example';
@@ -81,11 +81,10 @@ describe('a redirect the engine refuses', () => {
     }
     const refused = await kiosk.waitForTrace((e) => e.event === 'redirect-refused', start, 10_000);
     assert.deepEqual([refused.target, refused.description], [refusal.target, refusal.description]);
-    await until(
-      async () => (await shownAddress(kiosk)) === from,
-      async () =>
-        `the view shows "${await shownAddress(kiosk)}":\n${kiosk.log.slice(-30).join('\n')}`,
-      10_000,
+    await eventually(
+      () => shownAddress(kiosk),
+      (shown) => shown === from,
+      (shown) => `the view shows "${shown}":\n${kiosk.log.slice(-30).join('\n')}`,
     );
     const events = kiosk.trace.slice(start);
     assert.deepEqual(
@@ -159,8 +158,9 @@ describe('a redirect the engine refuses', () => {
     const app = `${mediaOrigin}/index.html`;
     await loadAndWait(kiosk, app);
     await kiosk.evaluate('navigator.serviceWorker.ready');
-    await until(
-      async () => (await kiosk.evaluate('navigator.serviceWorker.controller !== null')) === true,
+    await eventually(
+      () => kiosk.evaluate('navigator.serviceWorker.controller !== null'),
+      (controlled) => controlled === true,
       () => 'the worker never took the page',
     );
     // The worker's answer names its target nowhere the kiosk sees.

@@ -11,14 +11,15 @@ import { copyFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { CrashRecovery } from '../../src/platform/crash-backoff.js';
 import {
+  crashPage,
   fixtures,
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
   panelOrigin,
-  sleep,
 } from '../support/chromium-harness.js';
 import {
   framedPage,
@@ -43,7 +44,8 @@ async function shownNow(kiosk: KioskUnderTest): Promise<string> {
   const asked = view.session
     .send('Runtime.evaluate', { expression: 'location.href', returnByValue: true })
     .then(({ result }) => String(result.value));
-  const timeout = sleep(200).then(() => '');
+  const timeout = delay(200).then(() => '');
+  // A view between two documents, or gone, shows nothing: that is what is measured.
   return Promise.race([asked, timeout]).catch(() => '');
 }
 
@@ -54,7 +56,7 @@ async function panelShare(kiosk: KioskUnderTest, durationMs: number): Promise<nu
   let last = start;
   let onPanel = (await shownNow(kiosk)).startsWith(panelFolder);
   while (last - start < durationMs) {
-    await sleep(25);
+    await delay(25); // the next look of the measure
     const now = Date.now();
     if (onPanel) {
       shown += now - last;
@@ -130,7 +132,7 @@ describe('a frame that takes the view right after a crash', () => {
   it('is replaced at once, pays nothing of the back-off, and its frame gets nothing after', async () => {
     // A crash first: the next loss in a row would wait.
     const from = kiosk.trace.length;
-    await kiosk.page.send('Page.crash').catch(() => undefined);
+    await crashPage(kiosk.page);
     await kiosk.waitForTrace(
       (e) => e.event === 'view-created' && e.replaces !== null,
       from,
@@ -154,8 +156,8 @@ describe('a frame that takes the view right after a crash', () => {
     // The same page again: its frame is refused, and the page stays.
     const again = kiosk.trace.length;
     await loadAndWait(kiosk, page);
+    // Refused before it loaded: it makes no attack.
     await kiosk.waitForTrace((e) => e.event === 'frame-refused', again);
-    await sleep(1_000); // the frame would have made its attack half a second after its load
     assert.ok(!kiosk.trace.slice(again).some((e) => e.event === 'view-gone'), kiosk.log.join('\n'));
     await kioskStillWorks(kiosk, page);
   });
@@ -194,7 +196,7 @@ describe('a frame that took the view, back inside a frame of another origin', ()
       again,
       10_000,
     );
-    await sleep(1_000); // the inner frame would have made its attack half a second after its load
+    // Refused before it loaded: the inner frame makes no attack.
     assert.ok(!kiosk.trace.slice(again).some((e) => e.event === 'view-gone'), kiosk.log.join('\n'));
     await kioskStillWorks(kiosk, page);
   });

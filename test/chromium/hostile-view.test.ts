@@ -8,20 +8,25 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type KioskUnderTest, loadAndWait, type TraceRecord } from '../support/chromium-harness.js';
+import { setTimeout as delay } from 'node:timers/promises';
+import {
+  crashPage,
+  type KioskUnderTest,
+  loadAndWait,
+  type TraceRecord,
+} from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 import {
   framedPage,
   kioskStillWorks,
   markedPage,
   pageTargets,
   secondPage,
-  sleep,
   startAddress,
   startHostileKiosk,
   stillMarked,
   takerOrigins,
   tapFrame,
-  until,
 } from '../support/hostile.js';
 
 let kiosk: KioskUnderTest;
@@ -55,38 +60,55 @@ interface Attack {
   readonly asked?: RegExp;
   /** An address the app must launch. */
   readonly launched?: string;
+  /** True in the page once the attack has made its last move. */
+  readonly done?: string;
 }
 
-const inPanel = (script: string) => () => kiosk.evaluate(`setTimeout(() => { ${script} }, 0)`);
+const ownBlob = /^blob:https:\/\/panel\.operator\.example\//;
+
+/** Runs `script` in a task of the panel's own; `window.attacked` says it has run. */
+const inPanel = (script: string) => () =>
+  kiosk.evaluate(`setTimeout(() => { ${script}; window.attacked = true; }, 0)`);
 
 const panelAttacks: readonly Attack[] = [
   ...[
-    ['about:blank', "location.href = 'about:blank'"],
-    ['about:blank with a fragment', "location.href = 'about:blank#x'"],
-    ['about:blank in place of the entry', "location.replace('about:blank')"],
-    ['about:blank by window.open on itself', "window.open('about:blank', '_self')"],
+    ['about:blank', "location.href = 'about:blank'", /^about:blank$/],
+    ['about:blank with a fragment', "location.href = 'about:blank#x'", /^about:blank#x$/],
+    ['about:blank in place of the entry', "location.replace('about:blank')", /^about:blank$/],
+    [
+      'about:blank by window.open on itself',
+      "window.open('about:blank', '_self')",
+      /^about:blank$/,
+    ],
     [
       'a meta refresh to about:blank',
       `document.head.insertAdjacentHTML('beforeend', '<meta http-equiv="refresh" content="0;url=about:blank">')`,
+      /^about:blank$/,
     ],
     [
       'a form sent to about:blank',
       "const f = document.createElement('form'); f.action = 'about:blank'; document.body.append(f); f.submit()",
+      /^about:blank\?$/,
     ],
-    ['about:srcdoc', "location.href = 'about:srcdoc'"],
-    ['an about: address the engine blocks', "location.href = 'about:version'"],
-    ['a blob: of its own', `location.href = ${blobOfPanel}`],
-    ['a data: document', "location.href = 'data:text/html,<title>taken</title>'"],
+    ['about:srcdoc', "location.href = 'about:srcdoc'", /^about:srcdoc$/],
+    ['an about: address the engine blocks', "location.href = 'about:version'", /^about:version$/],
+    ['a blob: of its own', `location.href = ${blobOfPanel}`, ownBlob],
+    // Refused by the engine in the page's own task, before any navigation begins.
+    ['a data: document', "location.href = 'data:text/html,<title>taken</title>'", undefined],
     [
       'a blob: of its own, revoked, then forward to it',
-      `const u = ${blobOfPanel}; location.href = u; setTimeout(() => { URL.revokeObjectURL(u); history.forward(); }, 200)`,
+      `const u = ${blobOfPanel}; location.href = u; setTimeout(() => { URL.revokeObjectURL(u); history.forward(); window.forwarded = true; }, 200)`,
+      ownBlob,
+      'window.forwarded === true',
     ],
   ].map(
-    ([name, script]): Attack => ({
+    ([name, script, asked, done]): Attack => ({
       name: `the panel goes to ${name}`,
       on: secondPage,
       act: inPanel(String(script)),
       outcome: 'kept',
+      done: typeof done === 'string' ? done : 'window.attacked === true',
+      ...(asked instanceof RegExp ? { asked } : {}),
     }),
   ),
 ];
@@ -118,7 +140,7 @@ const frameAttacks: readonly Attack[] = [
       sandbox: 'allow-scripts allow-top-navigation',
       origin: takerOrigin(3),
     }),
-    act: () => sleep(300),
+    act: () => Promise.resolve(), // the frame attacks by itself, half a second after its load
     outcome: 'either',
     asked: /^blob:null\//,
   },
@@ -205,13 +227,25 @@ async function attackAndCheck(attack: Attack, report: (line: string) => void): P
   }
   const replaced = () => kiosk.platform.toolkit.currentView !== viewBefore;
   if (attack.outcome === 'either') {
-    await sleep(600);
+    // Stopped before its commit tells the kiosk nothing; caught at its commit replaces the view.
+    await delay(600);
   }
   const outcome = attack.outcome !== 'either' ? attack.outcome : replaced() ? 'start' : 'kept';
   report(`outcome: ${outcome}`);
   if (outcome === 'kept') {
-    // Given time to commit anything, the page is the same document, untouched.
-    await sleep(600);
+    const { done } = attack;
+    if (done !== undefined) {
+      await eventually(
+        () => kiosk.evaluate(done),
+        (held) => held === true,
+        () => `the attack did not run to its end: ${done}`,
+      );
+    } else if (attack.asked === undefined) {
+      // Refused by the engine in a frame's process, which tells the kiosk nothing: given time
+      // to commit anything.
+      await delay(600);
+    }
+    // Refused by the app or the engine: the page is the same document, untouched.
     assert.ok(
       await stillMarked(kiosk, attack.on),
       `the page did not stay as it was:\n${kiosk.log.slice(-25).join('\n')}`,
@@ -260,7 +294,7 @@ describe('going back from the first page', () => {
   async function firstPage(): Promise<void> {
     const from = kiosk.trace.length;
     const view = kiosk.platform.toolkit.currentView ?? kiosk.view;
-    await view.session.send('Page.crash').catch(() => undefined);
+    await crashPage(view.session);
     await kiosk.waitForTrace(
       (event) => event.event === 'load-finished' && event.url === startAddress,
       from,
@@ -278,7 +312,8 @@ describe('going back from the first page', () => {
     test(`${name} leaves the start page as it is`, async () => {
       await firstPage();
       await act();
-      await sleep(600);
+      // Nothing to go back to: the engine does nothing, and tells nothing.
+      await delay(600);
       assert.ok(
         await stillMarked(kiosk, startAddress),
         `the start page did not stay:\n${kiosk.log.slice(-20).join('\n')}`,
@@ -306,7 +341,8 @@ describe('a navigation started inside the hand-off', () => {
     const from = kiosk.trace.length;
     await loadAndWait(kiosk, page);
     await kiosk.waitForTrace((event) => event.event === 'script', from);
-    await sleep(600);
+    // Whichever of the two the engine keeps, nothing tells which in the end.
+    await delay(600);
     const shown = String(await kiosk.evaluate('location.href'));
     assert.ok([page, startAddress].includes(shown), `the view shows ${shown}`);
     await kioskStillWorks(kiosk, shown);
@@ -315,9 +351,10 @@ describe('a navigation started inside the hand-off', () => {
 
 describe('after every attack', () => {
   test('the kiosk shows one page, its own', async () => {
-    await until(
-      async () => (await pageTargets(kiosk)).length === 1,
-      async () => (await pageTargets(kiosk)).join(' '),
+    await eventually(
+      () => pageTargets(kiosk),
+      (pages) => pages.length === 1,
+      (pages) => `pages open: ${pages?.join(' ')}`,
     );
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../../src/platform/chromium/launcher.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import { createUriParser } from '../../src/platform/web-address.js';
+import { eventually } from '../support/eventually.js';
 
 const uri = createUriParser(URL);
 
@@ -210,10 +211,11 @@ describe('desktop launcher under a flood of launches', () => {
       assert.ok(String(message).length < 1_000, `${String(message).length} characters`);
       assert.match(String(message), /\(100004 characters\)/);
     }
-    for (let tries = 0; started() < mostOpenersAtOnce; tries += 1) {
-      assert.ok(tries < 250, `only ${started()} openers started`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await eventually(
+      started,
+      (count) => count === mostOpenersAtOnce,
+      (count) => `only ${count} openers started`,
+    );
     writeFileSync(join(slow, 'release'), '');
     assert.deepEqual(
       await Promise.all(answers.slice(0, mostOpenersAtOnce)),

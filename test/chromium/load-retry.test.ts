@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createTcpServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import { startAddress } from '../../src/operator/settings.js';
 import { type LoadRetryTiming, retriedNetErrors } from '../../src/platform/chromium/load-retry.js';
 import { netErrorCode } from '../../src/platform/chromium/net-errors.js';
@@ -14,10 +15,10 @@ import { serverReachable } from '../../src/platform/chromium/server-reachability
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import {
   closedLoopbackPort,
+  crashPage,
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
-  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
 
@@ -161,7 +162,8 @@ describe('a failed load comes back, with the kiosk timing', () => {
     // The app's own load, as of its start page, while nothing listens yet.
     await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(panel.url) });
     await kiosk.waitForTrace((event) => event.event === 'load-failed', from);
-    await sleep(Math.max(0, startedAt + 10_000 - Date.now()));
+    // The server's own late start, which the kiosk knows nothing of.
+    await delay(Math.max(0, startedAt + 10_000 - Date.now()));
     await panel.start();
     await assertHandedOff(kiosk, panel.url, from);
     assert.ok(traceOf(kiosk, 'load-retried', from).length >= 1);
@@ -176,8 +178,12 @@ describe('a failed load comes back, with the kiosk timing', () => {
     fromLine = kiosk.lines.length;
     await kiosk.view.loadRequest({ url: kiosk.platform.uri.parse(panel.url) });
     await kiosk.waitForTrace((event) => event.event === 'load-failed', from);
-    // Long enough that two back-off waits (2 s, 4 s) have passed and the next is 8 s.
-    await sleep(7_000);
+    // Until two back-off waits (2 s, 4 s) have passed and the next is 8 s.
+    await kiosk.waitForTrace(
+      (event) => event.event === 'load-retry-due' && event.delayMs === 8_000,
+      from,
+      30_000,
+    );
     const back = kiosk.trace.length;
     await panel.start();
     await assertHandedOff(kiosk, panel.url, back);
@@ -204,12 +210,6 @@ describe('a failed load comes back, with short waits', () => {
   });
   after(() => kiosk?.close());
 
-  /** Nothing more is tried for a while: four of the longest waits. */
-  async function assertNoMoreTries(from: number): Promise<void> {
-    await sleep(4 * timing.longestDelayMs);
-    assert.deepEqual(traceOf(kiosk, 'load-retried', from), []);
-  }
-
   test('the waits double up to the longest, and another address ends the tries', async () => {
     const panel = await LoopbackPanel.reserve();
     const from = kiosk.trace.length;
@@ -222,9 +222,13 @@ describe('a failed load comes back, with short waits', () => {
     const waits = traceOf(kiosk, 'load-retry-due', from).map((event) => event.delayMs);
     assert.deepEqual(waits.slice(0, 4), [100, 200, 400, 400]);
     assert.ok(traceOf(kiosk, 'load-retried', from).every((event) => event.why === 'back-off'));
+    const other = kiosk.trace.length;
     await loadAndWait(kiosk, second);
-    await assertNoMoreTries(kiosk.trace.length);
+    const ended = await kiosk.waitForTrace((event) => event.event === 'load-retry-ended', from);
+    assert.equal(ended.url, panel.url);
+    assert.ok(kiosk.trace.indexOf(ended) > other, 'the tries ended before the other address');
     assert.equal(await kiosk.evaluate('document.title'), 'second');
+    assert.deepEqual(traceOf(kiosk, 'load-retried', kiosk.trace.indexOf(ended)), []);
   });
 
   test('a server back before the wait is over is loaded at once', async () => {
@@ -236,7 +240,7 @@ describe('a failed load comes back, with short waits', () => {
       await slow.view.loadRequest({ url: slow.platform.uri.parse(panel.url) });
       await slow.waitForTrace((event) => event.event === 'load-retry-due');
       // Seen unreachable by the probe at least once before it comes back.
-      await sleep(300);
+      await delay(300);
       const back = slow.trace.length;
       const backAt = Date.now();
       await panel.start();
@@ -261,10 +265,12 @@ describe('a failed load comes back, with short waits', () => {
       await kiosk.view.loadRequest({
         url: kiosk.platform.uri.parse(`http://127.0.0.1:${address.port}/`),
       });
+      // Decided as the failure is seen, before the app is told of it: no try is due.
       const failed = await kiosk.waitForTrace((event) => event.event === 'load-failed', from);
       assert.ok(typeof failed.code === 'number' && !retriedNetErrors.has(failed.code));
-      await assertNoMoreTries(from);
+      await kiosk.evaluate('1');
       assert.deepEqual(traceOf(kiosk, 'load-retry-due', from), []);
+      assert.deepEqual(traceOf(kiosk, 'load-retried', from), []);
     } finally {
       await new Promise((resolve) => rude.close(resolve));
     }
@@ -279,11 +285,12 @@ describe('a failed load comes back, with short waits', () => {
     try {
       await crashing.view.loadRequest({ url: crashing.platform.uri.parse(panel.url) });
       await crashing.waitForTrace((event) => event.event === 'load-retry-due');
-      crashing.view.session.send('Page.crash', undefined, 1_000).catch(() => undefined);
+      await crashPage(crashing.view.session);
       const gone = await crashing.waitForTrace((event) => event.event === 'view-gone');
+      const ended = await crashing.waitForTrace((event) => event.event === 'load-retry-ended');
+      assert.equal(ended.url, panel.url);
       await crashing.waitForTrace(finished(startAddress), crashing.trace.indexOf(gone));
-      await sleep(1_000);
-      assert.deepEqual(traceOf(crashing, 'load-retried', crashing.trace.indexOf(gone)), []);
+      assert.deepEqual(traceOf(crashing, 'load-retried', crashing.trace.indexOf(ended)), []);
       assert.deepEqual(traceOf(crashing, 'unhandled-failure', 0), []);
     } finally {
       await crashing.close();

@@ -7,17 +7,20 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { main } from '../../src/app/main.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
-import {
-  type ChromiumPlatform,
-  createChromiumPlatform,
-} from '../../src/platform/chromium/chromium-platform.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/chromium-platform.js';
 import type { KioskView } from '../../src/platform/chromium/kiosk-view.js';
 import { permissionAskBinding as permissionBindingName } from '../../src/platform/chromium/page-scripts.js';
-import type { TraceEvent, TraceEventOf } from '../../src/platform/chromium/trace.js';
-import { bindPlatform } from '../../src/platform/ports.js';
-import { evaluateIn, fixtures, panelOrigin } from '../support/chromium-harness.js';
+import type { TraceEventOf } from '../../src/platform/chromium/trace.js';
+import {
+  evaluateIn,
+  fixtures,
+  type KioskUnderTest,
+  panelOrigin,
+  startKiosk,
+  type TraceRecord,
+} from '../support/chromium-harness.js';
+import { eventually, isTrue } from '../support/eventually.js';
 
 const permissionFixtures = join(fixtures, '..', 'permissions');
 /** Not in the allow-list. */
@@ -25,38 +28,25 @@ const outside = 'https://outside.example';
 /** In the allow-list, and a site of its own: its frames run out of the panel's process. */
 const vimeo = 'https://player.vimeo.com';
 
+let kiosk: KioskUnderTest;
 let platform: ChromiumPlatform;
 let view: KioskView;
-const trace: TraceEvent[] = [];
+let trace: readonly TraceRecord[];
 
 before(async () => {
-  platform = await createChromiumPlatform({
-    executable: process.env.CHROME_PATH ?? 'chromium',
-    headless: true,
+  kiosk = await startKiosk({
     // Every origin answers from the same folder, so each fixture page exists under each origin.
     serve: [panelOrigin, outside, vimeo].map((origin) => ({ origin, dir: permissionFixtures })),
     fakeMedia: true,
-    launcher: 'record',
-    profile: { kind: 'throw-away' },
-    deviceInfoFile: undefined,
-    trace: (event) => trace.push(event),
-    diagnostics: () => {},
   });
-  bindPlatform({ ...platform, console: { writeLine: () => {} } });
-  await main();
-  view = await platform.view;
-  await waitFor(() => trace.some((event) => event.event === 'load-finished'));
+  ({ platform, view, trace } = kiosk);
+  await kiosk.waitForTrace((event) => event.event === 'load-finished');
 });
-after(() => platform.close());
+after(() => kiosk.close());
 
-async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5_000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) {
-      throw new Error(`Not reached within ${timeoutMs} ms; trace:\n${traceText()}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** Waits until `condition` holds; fails with the trace so far. */
+async function waitUntil(condition: () => boolean | Promise<boolean>): Promise<void> {
+  await eventually(condition, isTrue, () => `trace:\n${traceText()}`);
 }
 
 function traceText(): string {
@@ -67,7 +57,7 @@ function traceText(): string {
 async function show(url: string): Promise<void> {
   const from = trace.length;
   await view.loadRequest({ url: platform.uri.parse(url) });
-  await waitFor(() =>
+  await waitUntil(() =>
     trace.slice(from).some((event) => event.event === 'load-finished' && event.url === url),
   );
 }
@@ -168,10 +158,11 @@ describe('a page of an allowed origin', () => {
 
   test('a grant lasts as long as its document: the stream stays live, the next page starts denied', async () => {
     assert.deepEqual(await probe('media', { video: true, audio: true }), live(['audio', 'video']));
+    // A stretch of the document's life: nothing of the kiosk's times a grant, so no event ends it.
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     assert.deepEqual(await probe('liveTracks'), live(['audio', 'video']));
     await show(`${panelOrigin}/page.html?next`);
-    await waitFor(async () => (await probe('state', 'camera')) === 'denied');
+    await waitUntil(async () => (await probe('state', 'camera')) === 'denied');
     assert.equal(await probe('state', 'microphone'), 'denied');
   });
 
@@ -305,7 +296,7 @@ describe('cross-origin frames inside an allowed page', () => {
 
   test('a frame asking in a loop leaves the kiosk and its page responsive', async () => {
     assert.equal(await probe('loop', undefined, 'hostile'), 'looping');
-    await waitFor(() => trace.filter((event) => event.event === 'permission-asked').length > 200);
+    await waitUntil(() => trace.filter((event) => event.event === 'permission-asked').length > 200);
     const started = Date.now();
     assert.deepEqual(await probe('media', { video: true }), live(['video']));
     await show(`${panelOrigin}/page.html`);

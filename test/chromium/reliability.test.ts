@@ -15,10 +15,10 @@ import {
   type KioskUnderTest,
   loadAndWait,
   panelFolder,
-  sleep,
   startKiosk,
 } from '../support/chromium-harness.js';
 import { validRecord } from '../support/device-record.js';
+import { eventually } from '../support/eventually.js';
 import { deferred } from '../support/memory.js';
 
 const second = `${panelFolder}second.html`;
@@ -62,26 +62,14 @@ async function assertResponsive(kiosk: KioskUnderTest): Promise<void> {
 }
 
 /** Waits until the storm page has made all its assignments (its title says so). */
-async function calmed(kiosk: KioskUnderTest, timeoutMs = 30_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    // Between two pages of the storm there may be no document to ask.
-    const title = await kiosk.evaluate('document.title').catch(() => undefined);
-    if (title === 'calm') {
-      return;
-    }
-    assert.ok(Date.now() < until, `the storm page did not calm down within ${timeoutMs} ms`);
-    await sleep(50);
-  }
-}
-
-/** Waits until the trace has been quiet for `quietMs`. */
-async function quiet(kiosk: KioskUnderTest, quietMs = 200): Promise<void> {
-  let seen = -1;
-  while (seen !== kiosk.trace.length) {
-    seen = kiosk.trace.length;
-    await sleep(quietMs);
-  }
+async function calmed(kiosk: KioskUnderTest): Promise<void> {
+  // Between two pages of the storm there may be no document to ask: that read counts as not yet.
+  await eventually(
+    () => kiosk.evaluate('document.title'),
+    (title) => title === 'calm',
+    (title) => `the storm page did not calm down: its title is ${String(title)}`,
+    { timeoutMs: 30_000 },
+  );
 }
 
 describe('faults that change nothing else', () => {
@@ -90,6 +78,8 @@ describe('faults that change nothing else', () => {
   let deviceFile: string;
   /** While set, every read of the device waits for it before it reads. */
   let readsWaitFor: Promise<void> | undefined;
+  /** How many reads of the device have been asked for. */
+  let readsAsked = 0;
   /** While set, called at once with every trace event. */
   let onTrace: ((event: TraceEvent) => void) | undefined;
 
@@ -99,6 +89,7 @@ describe('faults that change nothing else', () => {
     await writeFile(deviceFile, JSON.stringify(record));
     const held = (own: DeviceInfoFacility): DeviceInfoFacility => ({
       read: async () => {
+        readsAsked += 1;
         await readsWaitFor;
         return own.read();
       },
@@ -122,7 +113,9 @@ describe('faults that change nothing else', () => {
 
   test('a failing launcher: the navigation is cancelled, the failure reported, the page kept', async () => {
     for (const selector of ['#tel', '#outside']) {
+      const loading = kiosk.trace.length;
       await loadAndWait(kiosk, startAddress);
+      await kiosk.waitForTrace(handedOff, loading);
       await kiosk.evaluate("window.marker = 'kept'");
       const from = kiosk.trace.length;
       await kiosk.click(selector);
@@ -131,12 +124,12 @@ describe('faults that change nothing else', () => {
         from,
       );
       assert.equal(answer.decision, 'cancel');
+      // The report and its line go out together, once the launcher has failed.
       await kiosk.waitForTrace((event) => event.event === 'unhandled-failure', from, 10_000);
-      await quiet(kiosk);
+      assert.equal(await kiosk.evaluate('window.marker'), 'kept');
       const reported = kiosk.diagnostics.filter((line) => line.startsWith('unhandled failure:'));
       // One line each, with the error's name.
       assert.ok(reported.every((line) => /^unhandled failure: \w*Error: [^\n]+$/.test(line)));
-      assert.equal(await kiosk.evaluate('window.marker'), 'kept');
       await assertResponsive(kiosk);
     }
   });
@@ -173,9 +166,9 @@ describe('faults that change nothing else', () => {
       await turn();
       const from = kiosk.trace.length;
       await loadAndWait(kiosk, startAddress);
-      // The read fails after the load; on a busy machine that may take a while.
+      // The read fails after the load; on a busy machine that may take a while. Its failure is
+      // the hand-off's end: nothing more comes of that load.
       await kiosk.waitForTrace((event) => event.event === 'unhandled-failure', from, 10_000);
-      await quiet(kiosk);
       const failures = failuresSince(kiosk, from);
       assert.equal(failures.length, 1, failures.join('\n'));
       assert.match(failures[0] ?? '', reported);
@@ -214,7 +207,6 @@ describe('faults that change nothing else', () => {
         await loadAndWait(kiosk, again);
         await kiosk.waitForTrace(handedOff, next);
       }
-      await quiet(kiosk);
       assert.deepEqual(failuresSince(kiosk, from), []);
       assert.deepEqual(
         kiosk.diagnostics.filter((line) => line.includes(url)),
@@ -239,10 +231,23 @@ describe('faults that change nothing else', () => {
         `${panelFolder}storm.html?to=${encodeURIComponent(to)}&count=${count}`,
       );
       await calmed(kiosk);
-      await quiet(kiosk);
-      const events = kiosk.trace.slice(from);
-      const asked = events.filter((event) => event.event === 'navigation-asked');
-      const answered = events.filter((event) => event.event === 'navigation-answered');
+      // Every navigation asked about is answered, and every launch of a refused one reported.
+      const decided = () => {
+        const events = kiosk.trace.slice(from);
+        return {
+          asked: events.filter((event) => event.event === 'navigation-asked'),
+          answered: events.filter((event) => event.event === 'navigation-answered'),
+          failures: failuresSince(kiosk, from),
+        };
+      };
+      const { asked, answered } = await eventually(
+        decided,
+        (now) =>
+          now.answered.length === now.asked.length &&
+          (decision !== 'cancel' || now.failures.length === now.asked.length),
+        (now) =>
+          `${now?.asked.length} asked, ${now?.answered.length} answered, ${now?.failures.length} failures`,
+      );
       // A navigation that the page's next assignment replaces before its request has left is
       // dropped by the engine itself: it goes nowhere and is not asked about. The busier the
       // machine, the more of them.
@@ -288,18 +293,24 @@ describe('faults that change nothing else', () => {
   test('two loads finishing while a read is pending: both hand-offs reach the page shown then', async () => {
     const release = deferred<void>();
     readsWaitFor = release.promise;
+    const readsBefore = readsAsked;
     const from = kiosk.trace.length;
     await loadAndWait(kiosk, startAddress);
     await loadAndWait(kiosk, `${panelFolder}asks.html`);
-    await sleep(100);
+    // Both loads wait for their reads.
+    await eventually(
+      () => readsAsked,
+      (asked) => asked >= readsBefore + 2,
+      (asked) => `${Number(asked) - readsBefore} of the two reads asked for`,
+    );
     assert.ok(!kiosk.trace.slice(from).some(handedOff), 'a hand-off went out before the read');
     readsWaitFor = undefined;
     release.resolve();
-    await kiosk.waitForTrace(
-      (event) => handedOff(event) && kiosk.trace.indexOf(event) > from,
-      from,
+    await eventually(
+      () => kiosk.trace.slice(from).filter(handedOff).length,
+      (handOffs) => handOffs >= 2,
+      (handOffs) => `${handOffs} hand-offs`,
     );
-    await quiet(kiosk);
     assert.equal(kiosk.trace.slice(from).filter(handedOff).length, 2);
     assert.equal(
       await kiosk.evaluate('location.pathname'),
@@ -325,9 +336,17 @@ describe('faults that change nothing else', () => {
     await kiosk.evaluate(
       `location.href = '${outsidePage}'; setTimeout(() => { location.href = '${second}'; }, 50)`,
     );
-    await kiosk.waitForTrace(finished(second), from);
+    const loaded = await kiosk.waitForTrace(finished(second), from);
+    // Its hand-off too, so that none is left in flight.
+    await kiosk.waitForTrace(handedOff, kiosk.trace.indexOf(loaded));
     await kiosk.waitForTrace((event) => event.event === 'request-dropped', from);
-    await quiet(kiosk);
+    // The gate's answer to the dropped request, and then a round trip to the page: a failure
+    // of that answer would have come back before it.
+    await kiosk.waitForTrace(
+      (event) => event.event === 'navigation-answered' && event.url === outsidePage,
+      from,
+    );
+    await kiosk.evaluate('1');
     // The failing launcher's report of the launch outside is the only one.
     assert.deepEqual(
       failuresSince(kiosk, from).filter((failure) => !failure.includes('No app was found')),

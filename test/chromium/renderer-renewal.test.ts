@@ -19,6 +19,7 @@ import {
   startKiosk,
   type TraceRecord,
 } from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 
 const other = `${panelFolder}other.html`;
 /** As the engine writes it: the quote in the query is escaped, the rest stays. */
@@ -179,7 +180,7 @@ describe('a fresh renderer for the kiosk page', () => {
       from,
     );
     assert.equal(answer.decision, 'cancel');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Refused before it could commit; the page, asked after, is the one it was.
     assert.equal(await shownPage(kiosk), shown);
   });
 });
@@ -220,10 +221,22 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
   }
 
   /**
-   * Waits until the kiosk has traced nothing for a second (fifteen at the most): on a busy
-   * machine, a fresh renderer may take half a second to start with nothing to trace meanwhile.
+   * Waits until no renewal is on its way, and then until the kiosk has traced nothing for a
+   * second (fifteen at the most): on a busy machine, a fresh renderer may take half a second to
+   * start with nothing to trace meanwhile.
    */
   async function quiet(): Promise<void> {
+    // No renewal on its way first: each one begun has reached its fresh renderer, and a load
+    // has finished there.
+    await eventually(
+      () => kiosk.trace.map((event) => event.event),
+      (events) => {
+        const begun = events.lastIndexOf('renderer-renewing');
+        const renewed = events.lastIndexOf('renderer-renewed');
+        return begun === -1 || (renewed > begun && events.lastIndexOf('load-finished') > renewed);
+      },
+      (events) => `a renewal is still on its way: ${events?.slice(-12).join(' ')}`,
+    );
     for (let seen = -1, round = 0; seen !== kiosk.trace.length && round < 15; round += 1) {
       seen = kiosk.trace.length;
       await new Promise((resolve) => setTimeout(resolve, 1_000));
@@ -236,15 +249,13 @@ describe('a navigation overtaken on its way to a fresh renderer', () => {
    * and what the engine answered, for a failure to show.
    */
   async function backHistory(): Promise<{ urls: string[]; told: string }> {
-    for (let round = 1; ; round += 1) {
-      const shown = await shownPage(kiosk);
-      const { urls, index } = await history(kiosk);
-      if (urls[index] === shown || round === 50) {
-        const told = `shown ${shown}, entry ${index} of ${urls.join(' ')}`;
-        return { urls: urls.slice(0, index + 1), told };
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const { shown, urls, index } = await eventually(
+      async () => ({ shown: await shownPage(kiosk), ...(await history(kiosk)) }),
+      (seen) => seen.urls[seen.index] === seen.shown,
+      (seen) => `the history's entry is not the page shown: ${JSON.stringify(seen)}`,
+    );
+    const told = `shown ${shown}, entry ${index} of ${urls.join(' ')}`;
+    return { urls: urls.slice(0, index + 1), told };
   }
 
   /** Waits until the kiosk has been quiet a while after the load of `url`, and checks it. */

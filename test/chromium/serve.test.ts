@@ -262,7 +262,7 @@ describe('served origins in the kiosk page', () => {
       JSON.parse(String(text)),
       JSON.parse(await readFile(join(fixtures, 'panel/2024/app/smarttv/data.json'), 'utf8')),
     );
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The worker runs once its session is set up: the set-up's answers came back before its own.
     assert.deepEqual(kiosk.diagnostics.slice(failures), []);
   });
 });

@@ -15,8 +15,10 @@ import {
   fixtures,
   type KioskUnderTest,
   loadAndWait,
+  openPages,
   startKiosk,
 } from '../support/chromium-harness.js';
+import { eventually } from '../support/eventually.js';
 
 /** An allowed origin, and one outside the allow-list, both serving the same installable app. */
 const appOrigin = 'https://media.operator.example';
@@ -105,7 +107,7 @@ describe('service workers', () => {
       from,
     );
     assert.deepEqual([answered.via, answered.decision], ['worker', 'cancel']);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Refused before it could commit; the page, asked after, is the one it was.
     assert.equal(await kiosk.evaluate('location.href'), startAddress);
     assert.equal(await kiosk.evaluate('window.marker'), 'kept');
     assert.ok(!order.includes(`commit ${outside}`));
@@ -123,18 +125,16 @@ async function handedOff(url: string, from: number) {
 
 /** A session of the browser's page that shows `url`, once it does. */
 async function waitForPage(url: string) {
-  const { browser } = kiosk.platform.connection;
-  for (let tries = 0; tries < 100; tries += 1) {
-    const { targetInfos } = await browser.send('Target.getTargets');
-    const target = targetInfos.find((info) => info.type === 'page' && info.url === url);
-    if (target !== undefined) {
-      const { sessionId } = await browser.send('Target.attachToTarget', {
-        targetId: target.targetId,
-        flatten: true,
-      });
-      return kiosk.platform.connection.session(sessionId);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`No page showed ${url}`);
+  const pages = await eventually(
+    () => openPages(kiosk),
+    (open) => open.some((page) => page.url === url),
+    (open) => `no page showed ${url}: ${JSON.stringify(open)}`,
+  );
+  const target = pages.find((page) => page.url === url);
+  assert.ok(target !== undefined);
+  const { sessionId } = await kiosk.platform.connection.browser.send('Target.attachToTarget', {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  return kiosk.platform.connection.session(sessionId);
 }

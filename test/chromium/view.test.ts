@@ -72,8 +72,9 @@ describe('start-up', () => {
         (target) => target.type === 'page',
       );
     const before = kiosk.trace.length;
+    // Decided in the call: the same screen keeps its view. A round trip to the page after it.
     kiosk.platform.toolkit.draw();
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await kiosk.evaluate('1');
     const events = kiosk.trace.slice(before).map((event) => event.event);
     assert.deepEqual(
       events.filter((name) => name.startsWith('load') || name === 'view-created'),

@@ -205,7 +205,7 @@ describe('navigation policy', () => {
     const answer = deferred<boolean>();
     platform.launcher.answer = () => answer.promise;
     let decided: string | undefined;
-    void schemas(address('tel:600')).then((decision) => {
+    const deciding = schemas(address('tel:600')).then((decision) => {
       decided = decision;
     });
     await settle();
@@ -213,6 +213,7 @@ describe('navigation policy', () => {
     answer.resolve(true);
     await settle();
     assert.equal(decided, 'cancel');
+    await deciding;
   });
 
   it('fails a refused confirmed launch with its own text, and passes launcher errors unchanged', async () => {

@@ -61,6 +61,7 @@ async function explainUntil(
         resolve();
       }
     });
+    // `closed` never fails: it resolves with the exit code.
     void closed.then((code) => {
       watcher.close();
       reject(new Error(`explain ended (${code}) before the cache was made:\n${output}`));

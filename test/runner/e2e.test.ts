@@ -20,6 +20,7 @@ import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { escapeForScriptString } from '../../src/bridge/device-info.js';
 import { validRecord } from '../support/device-record.js';
+import { eventually, isTrue } from '../support/eventually.js';
 import { runnerArguments, shipRunner } from '../support/runner.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
@@ -56,7 +57,6 @@ class Runner {
   stdout = '';
   stderr = '';
   readonly closed: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  private readonly waiters: (() => void)[] = [];
 
   constructor(args: readonly string[], env: NodeJS.ProcessEnv = process.env, script?: string) {
     // A throw-away profile unless the test chooses: the default one is the machine's own kiosk's.
@@ -70,38 +70,37 @@ class Runner {
     started.add(this.child);
     this.child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stdout += chunk;
-      this.wake();
     });
     this.child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       this.stderr += chunk;
-      this.wake();
     });
     this.closed = new Promise((resolve) =>
-      this.child.on('close', (code, signal) => {
-        this.wake();
-        resolve({ code, signal });
-      }),
+      this.child.on('close', (code, signal) => resolve({ code, signal })),
     );
   }
 
-  private wake(): void {
-    for (const waiter of this.waiters.splice(0)) {
-      waiter();
-    }
+  /** Waits until the condition holds of what the runner has written so far; fails if it ends. */
+  async until(what: string, condition: () => boolean): Promise<void> {
+    const written = () => `stdout:\n${this.stdout}\nstderr:\n${this.stderr}`;
+    await eventually(
+      () => {
+        const held = condition();
+        if (!held && this.child.exitCode !== null) {
+          assert.fail(`${what} did not happen before the runner ended\n${written()}`);
+        }
+        return held;
+      },
+      isTrue,
+      () => `${what} did not happen\n${written()}`,
+      { timeoutMs: 30_000 },
+    );
   }
 
-  /** Waits until the condition holds of what the runner has written so far. */
-  async until(what: string, condition: () => boolean, timeoutMs = 30_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!condition()) {
-      if (this.child.exitCode !== null || Date.now() > deadline) {
-        assert.fail(`${what} did not happen\nstdout:\n${this.stdout}\nstderr:\n${this.stderr}`);
-      }
-      await new Promise<void>((resolve) => {
-        this.waiters.push(resolve);
-        setTimeout(resolve, 200);
-      });
-    }
+  /** The address where the runner's browser can be inspected, as its standard error says. */
+  get inspection(): string {
+    const address = /http:\/\/127\.0\.0\.1:\d+/.exec(this.stderr)?.[0];
+    assert.ok(address, `stderr names the inspection address:\n${this.stderr}`);
+    return address;
   }
 
   get lines(): string[] {
@@ -140,14 +139,28 @@ function alive(pid: number): boolean {
   return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
 }
 
-async function gone(pids: readonly number[]): Promise<number[]> {
-  const deadline = Date.now() + 2000;
-  let left = pids.filter(alive);
-  while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    left = left.filter(alive);
-  }
-  return left;
+/** Waits until none of `pids` runs; fails naming those left. */
+async function allGone(pids: readonly number[], what: string): Promise<void> {
+  await eventually(
+    () => pids.filter(alive),
+    (left) => left.length === 0,
+    (left) => `${what}: ${left?.join(' ')} still running`,
+  );
+}
+
+/** The addresses of the pages the browser inspected at `inspection` has open. */
+async function openPages(inspection: string): Promise<string[]> {
+  const targets = (await (await fetch(`${inspection}/json/list`)).json()) as {
+    type: string;
+    url: string;
+  }[];
+  return targets.filter((target) => target.type === 'page').map((target) => target.url);
+}
+
+/** The trace events written so far to the runner's `--trace` file. */
+function tracedEvents(file: string): { readonly event: unknown; readonly outcome?: unknown }[] {
+  const text = existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+  return text === '' ? [] : text.split('\n').map((line) => JSON.parse(line));
 }
 
 const handOff = ['REQUERIMOS EL TOKEN', separator, body, separator];
@@ -179,8 +192,14 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
       shippedAlone(),
     );
     await runner.until('the hand-off', () => runner.lines.length >= 8);
-    // Nothing more is due: the panel stays on its start page.
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Nothing more is due: the hand-off's script has come back from the page, which still shows
+    // the start page when the browser is asked.
+    await eventually(
+      () => tracedEvents(trace),
+      (events) => events.some((e) => e.event === 'script' && e.outcome !== undefined),
+      (events) => `no hand-off came back: ${JSON.stringify(events)}`,
+    );
+    assert.ok((await openPages(runner.inspection)).includes(startAddress));
     assert.deepEqual(runner.lines, [
       'empezando....',
       startAddress,
@@ -189,9 +208,7 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
       ...handOff,
     ]);
 
-    const inspection = /http:\/\/127\.0\.0\.1:\d+/.exec(runner.stderr)?.[0];
-    assert.ok(inspection, `stderr names the inspection address:\n${runner.stderr}`);
-    const version = (await (await fetch(`${inspection}/json/version`)).json()) as {
+    const version = (await (await fetch(`${runner.inspection}/json/version`)).json()) as {
       Browser?: string;
     };
     assert.match(version.Browser ?? '', /Chrom/);
@@ -203,13 +220,10 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
     const { code } = await runner.closed;
     assert.equal(code, 0, runner.stderr);
     assert.ok(Date.now() - signalled < 5000, 'exits within 5 s');
-    assert.deepEqual(await gone(processes), [], 'no browser process is left');
+    await allGone(processes, 'browser processes left');
     assert.ok(runner.stdout.endsWith('\n') && runner.lines.length === 8);
 
-    const events = readFileSync(trace, 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line) as { event: string });
+    const events = tracedEvents(trace);
     assert.ok(events.length > 0 && events.every(({ event }) => typeof event === 'string'));
   });
 
@@ -245,7 +259,8 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
       '------------',
       'whatsapp://send?text=hola',
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The report is made once the launch has failed; the browser answers after it, on the page.
+    assert.ok((await openPages(runner.inspection)).includes(startAddress));
     assert.equal(runner.child.exitCode, null, 'the kiosk keeps running');
     runner.child.kill('SIGINT');
     assert.equal((await runner.closed).code, 0);
@@ -267,7 +282,7 @@ describe('the runner in Chromium', { timeout: 90_000 }, () => {
     const { code } = await runner.closed;
     assert.notEqual(code, 0);
     assert.match(runner.stderr, /Chromium has gone away/);
-    assert.deepEqual(await gone(processes), []);
+    await allGone(processes, 'processes left after the browser died');
   });
 
   describe('leaves nothing in the temporary folder', () => {

@@ -22,6 +22,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { eventually, isTrue } from '../support/eventually.js';
 import { runnerArguments } from '../support/runner.js';
 
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
@@ -109,7 +110,13 @@ class Kiosk {
     matches: (event: Record<string, unknown>) => boolean,
     timeoutMs = 30_000,
   ): Promise<Record<string, unknown>> {
-    const found = await until(what, () => this.trace().find(matches), timeoutMs, this);
+    const found = await eventually(
+      () => this.trace().find(matches),
+      (event) => event !== undefined,
+      () => `${what} did not happen\nstderr:\n${this.stderr}`,
+      { timeoutMs },
+    );
+    assert.ok(found !== undefined);
     return found;
   }
 
@@ -144,22 +151,14 @@ class Kiosk {
   }
 }
 
-/** Polls `probe` until it answers something; fails naming `what`, with the kiosk's stderr. */
-async function until<T>(
-  what: string,
-  probe: () => T | undefined,
-  timeoutMs: number,
-  kiosk?: Kiosk,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) {
-      return value;
-    }
-    assert.ok(Date.now() < deadline, `${what} did not happen\nstderr:\n${kiosk?.stderr ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Waits until some file under `folder` whose path has `inPath` holds `marker`. */
+async function onDisk(what: string, folder: string, marker: string, inPath = ''): Promise<void> {
+  await eventually(
+    () => filesHolding(folder, marker).some((file) => file.includes(inPath)),
+    isTrue,
+    () => `${what} did not happen`,
+    { timeoutMs: 30_000 },
+  );
 }
 
 /** Every file under `folder`, holding `marker` somewhere in its bytes. */
@@ -189,26 +188,10 @@ function filesHolding(folder: string, marker: string): string[] {
 async function stateOnDisk(profile: string): Promise<number> {
   const browser = join(profile, 'browser', 'Default');
   const from = Date.now();
-  await until(
-    'the cookie on disk',
-    () =>
-      filesHolding(browser, 'kioskkept').some((file) => file.includes('Cookies'))
-        ? true
-        : undefined,
-    30_000,
-  );
+  await onDisk('the cookie on disk', browser, 'kioskkept', 'Cookies');
   const cookieMs = Date.now() - from;
-  await until(
-    'the local storage on disk',
-    () => (filesHolding(join(browser, 'Local Storage'), 'kioskkept').length > 0 ? true : undefined),
-    30_000,
-  );
-  await until(
-    "the worker's registration on disk",
-    () =>
-      filesHolding(join(browser, 'Service Worker'), 'kept-sw.js').length > 0 ? true : undefined,
-    30_000,
-  );
+  await onDisk('the local storage on disk', join(browser, 'Local Storage'), 'kioskkept');
+  await onDisk("the worker's registration on disk", join(browser, 'Service Worker'), 'kept-sw.js');
   return cookieMs;
 }
 

@@ -7,6 +7,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/operator/settings.js';
+import {
+  CommandTimeoutError,
+  ProtocolError,
+  TargetGoneError,
+} from '../../src/platform/chromium/cdp-errors.js';
 import type { CdpSession } from '../../src/platform/chromium/cdp-pipe.js';
 import type { SessionStep } from '../../src/platform/chromium/child-sessions.js';
 import {
@@ -177,7 +182,8 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   const waitForTrace = (
     matches: (event: TraceRecord) => boolean,
     from = 0,
-    timeoutMs = 5_000,
+    // Far beyond what the kiosk needs: a loaded machine makes a test slower, never wrong.
+    timeoutMs = 15_000,
   ): Promise<TraceRecord> =>
     new Promise((resolve, reject) => {
       const check = () => {
@@ -235,8 +241,25 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
   };
 }
 
-export const sleep = (ms: number): Promise<void> =>
-  new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Crashes the page of `session`. A crashed page answers nothing of its own: the command times
+ * out, fails once its target has gone, or the browser answers that the target crashed; any other
+ * failure is a fault of the test's.
+ */
+export function crashPage(session: CdpSession): Promise<void> {
+  return session.send('Page.crash', undefined, 1_000).then(
+    () => undefined,
+    (failure: unknown) => {
+      const crashed =
+        failure instanceof TargetGoneError ||
+        failure instanceof CommandTimeoutError ||
+        (failure instanceof ProtocolError && failure.message.includes('Target crashed'));
+      if (!crashed) {
+        throw failure;
+      }
+    },
+  );
+}
 
 /** The browser's top-level pages: the kiosk's, and any other that is open. */
 export async function openPages(

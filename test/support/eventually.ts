@@ -12,6 +12,12 @@ export interface EventuallyOptions {
   readonly timeoutMs?: number;
   /** How long between two reads. */
   readonly everyMs?: number;
+  /**
+   * What a person would do again when nothing came of it: a tap or a key that a window took
+   * before it was ready for it. Done before the first read, and again each `everyMs` while the
+   * state does not hold.
+   */
+  readonly nudge?: { readonly act: () => Promise<unknown>; readonly everyMs: number };
 }
 
 /**
@@ -19,14 +25,17 @@ export interface EventuallyOptions {
  * that throws (a page between two documents has none to ask) counts as not yet, unless what it
  * threw is a failed assertion of its own, which fails the wait at once. Past the
  * deadline it fails with `describe` of the last state read, or the last read's error.
+ * A check of a state that is or is not there reads a boolean and holds with `isTrue`.
  */
 export async function eventually<T>(
   read: () => T | Promise<T>,
   holds: (state: T) => boolean,
   describe: (state: T | undefined) => string,
-  { timeoutMs = 15_000, everyMs = 50 }: EventuallyOptions = {},
+  { timeoutMs = 15_000, everyMs = 50, nudge }: EventuallyOptions = {},
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
+  let nudgedAt = Date.now();
+  await nudge?.act();
   for (;;) {
     let state: T | undefined;
     let failure: unknown;
@@ -45,6 +54,14 @@ export async function eventually<T>(
       const last = failure === undefined ? '' : ` (the last read failed: ${String(failure)})`;
       assert.fail(`not reached within ${timeoutMs} ms: ${describe(state)}${last}`);
     }
+    // Right after a read found the state not there, so that it seldom follows what came of one.
+    if (nudge !== undefined && Date.now() - nudgedAt >= nudge.everyMs) {
+      nudgedAt = Date.now();
+      await nudge.act();
+    }
     await delay(everyMs);
   }
 }
+
+/** `holds` for a read that answers whether the state is there. */
+export const isTrue = (state: boolean): boolean => state;

@@ -7,6 +7,7 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { startAddress } from '../../src/operator/settings.js';
+import { TargetGoneError } from '../../src/platform/chromium/cdp-errors.js';
 import type { ServedOrigin } from '../../src/platform/chromium/options.js';
 import {
   fixtures,
@@ -16,9 +17,9 @@ import {
   pageTargets,
   panelFolder,
   panelOrigin,
-  sleep,
   startKiosk,
 } from './chromium-harness.js';
+import { eventually, isTrue } from './eventually.js';
 
 const hostileFixtures = join(fixtures, '..', 'hostile');
 
@@ -58,21 +59,6 @@ export function startHostileKiosk(options: KioskOptions = {}): Promise<KioskUnde
   return startKiosk({ serve: hostileOrigins, ...options });
 }
 
-/** Polls until the check holds; fails with what `describe` says about the state by then. */
-export async function until(
-  check: () => Promise<boolean>,
-  describe: () => Promise<string> | string,
-  timeoutMs = 5_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) {
-      assert.fail(`not reached within ${timeoutMs} ms: ${await describe()}`);
-    }
-    await sleep(50);
-  }
-}
-
 /** Where the view is now, as its own document says; empty between two documents. */
 export async function shownAddress(kiosk: KioskUnderTest): Promise<string> {
   try {
@@ -99,26 +85,35 @@ export async function stillMarked(kiosk: KioskUnderTest, url: string): Promise<b
  * machine.
  */
 export async function tapFrame(kiosk: KioskUnderTest): Promise<void> {
-  await until(
-    async () => (await kiosk.evaluate('window.frameSaid.length')) !== 0,
+  await eventually(
+    () => kiosk.evaluate('window.frameSaid.length'),
+    (said) => said !== 0,
     () => 'the frame never said it was ready',
   );
   const page = kiosk.platform.toolkit.currentView;
-  // Got, or the attack it set off has taken the page away already.
+  const framed = await shownAddress(kiosk);
+  // Got, or the attack it set off has taken the page away already (the frame's word of the tap
+  // may go with the document it was sent to).
   const tapped = async () =>
     kiosk.platform.toolkit.currentView !== page ||
-    ((await kiosk.evaluate('window.frameSaid')) as string[]).includes('tapped');
-  for (let attempt = 1; ; attempt += 1) {
-    await kiosk.click('#frame');
-    try {
-      await until(tapped, () => 'the frame got no tap', 1_000);
+    (await kiosk.evaluate(
+      `location.href !== ${JSON.stringify(framed)} || window.frameSaid.includes('tapped')`,
+    )) === true;
+  // Tapped again only while the framed page is shown; one that the attack takes away meanwhile
+  // may end the tap's own commands: then the read tells.
+  const tap = async () => {
+    if ((await shownAddress(kiosk)) !== framed) {
       return;
-    } catch (failure) {
-      if (attempt === 5) {
+    }
+    await kiosk.click('#frame').catch((failure: unknown) => {
+      if (!(failure instanceof TargetGoneError)) {
         throw failure;
       }
-    }
-  }
+    });
+  };
+  await eventually(tapped, isTrue, () => 'the frame got no tap', {
+    nudge: { act: tap, everyMs: 1_000 },
+  });
 }
 
 /**
@@ -127,10 +122,10 @@ export async function tapFrame(kiosk: KioskUnderTest): Promise<void> {
  * that is not such a page, and the app's next load and hand-off work.
  */
 export async function kioskStillWorks(kiosk: KioskUnderTest, expected: string): Promise<void> {
-  await until(
-    async () => (await shownAddress(kiosk)) === expected,
-    async () => `the view shows "${await shownAddress(kiosk)}", not ${expected}`,
-    10_000,
+  await eventually(
+    () => shownAddress(kiosk),
+    (shown) => shown === expected,
+    (shown) => `the view shows "${shown}", not ${expected}`,
   );
   const view = kiosk.platform.toolkit.currentView ?? kiosk.view;
   const { entries } = await view.session.send('Page.getNavigationHistory');
@@ -145,8 +140,9 @@ export async function kioskStillWorks(kiosk: KioskUnderTest, expected: string): 
     from,
     15_000,
   );
-  await until(
-    async () => ((await kiosk.evaluate('window.received.length')) as number) > 0,
+  await eventually(
+    () => kiosk.evaluate('window.received.length'),
+    (received) => typeof received === 'number' && received > 0,
     () => `no device description reached ${secondPage}:\n${kiosk.log.slice(-30).join('\n')}`,
   );
   assert.ok(
@@ -155,4 +151,4 @@ export async function kioskStillWorks(kiosk: KioskUnderTest, expected: string): 
   );
 }
 
-export { pageTargets, sleep, startAddress };
+export { pageTargets, startAddress };

@@ -7,6 +7,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { promisify } from 'node:util';
+import { eventually } from './eventually.js';
 
 const run = promisify(execFile);
 
@@ -162,25 +163,22 @@ export async function startDisplay(options: DisplayOptions): Promise<XDisplay> {
         ? []
         : ['--config-file', options.windowManagerConfig];
     windowManager = spawn('openbox', ['--sm-disable', ...config], { env, stdio: 'ignore' });
-    // openbox is ready once it owns the screen's window-manager selection.
-    const deadline = Date.now() + 10_000;
-    while (
-      !(await tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']).catch(() => '')).includes(
-        'window id',
-      )
-    ) {
-      if (Date.now() > deadline) {
-        throw new Error('openbox did not start within 10 s');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    // openbox is ready once it owns the screen's window-manager selection (xprop fails while
+    // the root window has no such property yet).
+    await eventually(
+      () => tool('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']),
+      (said) => said.includes('window id'),
+      (said) => `openbox did not start: the root window says ${said}`,
+    );
   }
   const mappedWindows = async (): Promise<string[]> =>
+    // xdotool's search fails when it finds no window: then there is none.
     (await tool('xdotool', ['search', '--onlyvisible', '--name', '']).catch(() => ''))
       .split('\n')
       .filter((id) => id !== '');
   // A mapped window beyond the screen's edges shows nothing.
   const onScreen = async (id: string): Promise<boolean> => {
+    // A window gone meanwhile has no geometry (told below).
     const shell = await tool('xdotool', ['getwindowgeometry', '--shell', id]).catch(() => '');
     const value = (name: string) =>
       Number(new RegExp(`^${name}=(-?[0-9]+)$`, 'm').exec(shell)?.[1]);
@@ -247,6 +245,7 @@ export async function startDisplay(options: DisplayOptions): Promise<XDisplay> {
       return names.filter((windowName) => windowName !== '');
     },
     focusedWindow: async () =>
+      // xdotool fails when no window has the focus.
       (await tool('xdotool', ['getactivewindow', 'getwindowname']).catch(() => '')).trim(),
     close: async () => {
       if (windowManager !== undefined) {

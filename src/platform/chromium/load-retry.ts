@@ -180,9 +180,11 @@ export class LoadRetry {
   }
 
   private end(): void {
-    if (this.retrying !== undefined) {
-      this.clearTimers(this.retrying);
+    const retrying = this.retrying;
+    if (retrying !== undefined) {
+      this.clearTimers(retrying);
       this.retrying = undefined;
+      this.ctx.trace?.({ event: 'load-retry-ended', url: retrying.url, tries: retrying.tries });
     }
   }
 

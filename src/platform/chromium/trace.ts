@@ -46,6 +46,11 @@ export type TraceEvent =
       readonly code: number;
       readonly delayMs: number;
     }
+  /**
+   * Nothing more of `url` is tried: a document loaded, another address was asked for, or the
+   * view went.
+   */
+  | { readonly event: 'load-retry-ended'; readonly url: string; readonly tries: number }
   /** The failed load of `url` is tried again: its wait is over, or its server is back. */
   | {
       readonly event: 'load-retried';
