@@ -5,20 +5,26 @@
  * systems have neither, and there the socket is a file in the temporary folder, which a later
  * owner takes over once nothing answers on it.
  */
-import { createHash } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 export interface FolderLock {
   /** Gives the lock back; the process's end does the same. */
   release(): Promise<void>;
 }
 
-/** The socket's name for a folder: the same for every process of this machine's user. */
+/**
+ * The socket's name for a folder: the same for every process of this machine's user, and for
+ * every version of the kiosk, which all look for each other's locks. The digest is computed in
+ * JavaScript: node's crypto module takes milliseconds to load, and the lock is taken before the
+ * browser starts.
+ */
 function lockAddress(folder: string): string {
-  const digest = createHash('sha256').update(folder).digest('hex').slice(0, 32);
+  const digest = bytesToHex(sha256(Buffer.from(folder, 'utf8'))).slice(0, 32);
   switch (process.platform) {
     case 'linux':
       return `\0kiosk-shell-lock-${digest}`;
