@@ -5,7 +5,9 @@
  * systems have neither, and there the socket is a file in the temporary folder, which a later
  * owner takes over once nothing answers on it.
  */
-import { unlink } from 'node:fs/promises';
+// node:fs's promises, which node loads at their first use (node:fs/promises would load them
+// with this module, before the browser's start).
+import { promises } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,7 +78,7 @@ export async function lockFolder(folder: string): Promise<FolderLock | undefined
     if (await answers(address)) {
       return undefined;
     }
-    await unlink(address).catch((error: NodeJS.ErrnoException) => {
+    await promises.unlink(address).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') {
         throw error;
       }

@@ -10,8 +10,11 @@
  * than the step itself), and the removal of what ended runs left waits until the browser has
  * been started.
  */
+// node:fs's promises, which node loads at their first use, after the browser's start (importing
+// node:fs/promises would load them, and the modules they need, before it).
 import {
   mkdirSync,
+  promises,
   readFileSync,
   readlinkSync,
   realpathSync,
@@ -19,7 +22,6 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { lstat, readdir, rm } from 'node:fs/promises';
 import { homedir, hostname, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { type FolderLock, lockFolder } from './folder-lock.js';
@@ -176,7 +178,7 @@ export async function openProfile(
     folder.removeLeftoversSoon(temporary);
     return folder;
   } catch (failure) {
-    await rm(run.dir, { recursive: true, force: true });
+    await promises.rm(run.dir, { recursive: true, force: true });
     await Promise.all([run.lock.release(), stateLock?.release()]);
     throw failure;
   }
@@ -235,7 +237,12 @@ class OpenProfile implements ProfileFolder {
   async release(): Promise<void> {
     await this.leftoversRemoved;
     // The browser's helpers may still be writing into the folder for a moment.
-    await rm(this.scratchDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await promises.rm(this.scratchDir, {
+      recursive: true,
+      force: true,
+      maxRetries: 5,
+      retryDelay: 100,
+    });
     await Promise.all(this.locks.map((lock) => lock.release()));
   }
 }
@@ -318,7 +325,7 @@ async function removeLeftovers(temporary: string, reports: ProfileReports): Prom
 /** How many folders it removed. */
 async function removeEndedRuns(temporary: string, reports: ProfileReports): Promise<number> {
   let removed = 0;
-  for (const name of await readdir(temporary)) {
+  for (const name of await promises.readdir(temporary)) {
     const dir = join(temporary, name);
     if (runFolderPattern.test(name)) {
       const lock = await lockFolder(dir);
@@ -336,13 +343,13 @@ async function removeEndedRuns(temporary: string, reports: ProfileReports): Prom
 }
 
 async function removeLeftover(dir: string, reports: ProfileReports): Promise<void> {
-  await rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+  await promises.rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
   reports.trace?.({ event: 'leftover-removed', folder: dir });
 }
 
 async function isEndedLegacyFolder(dir: string): Promise<boolean> {
   // Gone meanwhile (its own kiosk removed it): nothing to remove.
-  const info = await lstat(dir).catch(() => undefined);
+  const info = await promises.lstat(dir).catch(() => undefined);
   if (
     info === undefined ||
     !info.isDirectory() ||
@@ -538,10 +545,10 @@ function merge(
 }
 
 async function removeOldAsideFolders(stateDir: string): Promise<void> {
-  const aside = (await readdir(stateDir))
+  const aside = (await promises.readdir(stateDir))
     .filter((name) => name.startsWith(`${browserFolderName}.broken-`))
     .sort();
   for (const name of aside.slice(0, Math.max(0, aside.length - asideFoldersKept))) {
-    await rm(join(stateDir, name), { recursive: true, force: true });
+    await promises.rm(join(stateDir, name), { recursive: true, force: true });
   }
 }
