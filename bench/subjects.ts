@@ -384,6 +384,7 @@ export async function timeKioskProcess(
           resolve(now);
         }
       });
+      // `exited` only resolves; the load's promise is the one waited for.
       void exited.then((code) => {
         clearTimeout(timer);
         reject(new Error(`The kiosk exited with ${code} before it loaded:\n${stderr}`));
