@@ -45,6 +45,20 @@ export function distribution(samples: readonly number[]): Distribution {
   };
 }
 
+/** The ratio of each pair (the same round of two subjects), as a distribution. */
+export function pairRatios(
+  samples: readonly number[],
+  references: readonly number[],
+): Distribution {
+  if (samples.length !== references.length) {
+    throw new Error(`${samples.length} samples cannot be paired with ${references.length}`);
+  }
+  return distribution(samples.map((sample, i) => sample / (references[i] ?? Number.NaN)));
+}
+
+export const ratioText = (ratios: Distribution) =>
+  `${ratios.median.toFixed(3)} [${ratios.min.toFixed(2)}-${ratios.max.toFixed(2)}]`;
+
 /** The text of a file of /proc, read into the one buffer the kiosk's own reads use. */
 export { readProcFile };
 

@@ -8,10 +8,9 @@
  *
  * --quick makes fewer starts, clicks and navigations, for a check that the bench still runs.
  */
-import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { startAddress } from '../src/operator/settings.js';
@@ -21,14 +20,18 @@ import { type FirstLoad, firstLoad, heavyAppFolder } from './heavy-app.js';
 import {
   type Distribution,
   distribution,
+  pairRatios,
   processTree,
+  ratioText,
   stillRunning,
   treeResidentBytes,
 } from './measure.js';
 import { clickToLoad, evaluate } from './page.js';
 import {
   type BenchSetup,
+  benchDir,
   type HandOffTiming,
+  instrumentedPanel,
   KioskRecord,
   type ProcessStart,
   primeCodeCache,
@@ -40,8 +43,6 @@ import {
   timeKioskProcess,
 } from './subjects.js';
 
-/** bench/ in the source tree: the compiled script runs from dist/bench. */
-const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench');
 const secondPage = new URL('pagina2.html', startAddress).href;
 
 interface Plan {
@@ -263,17 +264,6 @@ interface Figure {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 const fine = (value: number) => `${value.toFixed(2)} ms`;
-
-/** The ratio of each pair (the same round of two subjects), as a distribution. */
-function pairRatios(samples: readonly number[], references: readonly number[]): Distribution {
-  if (samples.length !== references.length) {
-    throw new Error(`${samples.length} samples cannot be paired with ${references.length}`);
-  }
-  return distribution(samples.map((sample, i) => sample / (references[i] ?? Number.NaN)));
-}
-
-const ratioText = (ratios: Distribution) =>
-  `${ratios.median.toFixed(3)} [${ratios.min.toFixed(2)}-${ratios.max.toFixed(2)}]`;
 const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MB`;
 
 function printTable(figures: readonly Figure[], loads: PhaseLoads): void {
@@ -340,20 +330,6 @@ function withSubject<T>(
     }
     return use(subject);
   });
-}
-
-/**
- * The demo panel as it ships, its script followed by the benchmark's instrumentation.
- */
-function instrumentedPanel(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-panel-'));
-  cpSync(join(benchDir, '..', 'demo', 'panel'), dir, { recursive: true });
-  appendFileSync(
-    join(dir, '2024/app/smarttv/panel.js'),
-    readFileSync(join(benchDir, 'fixtures', 'instrumentation.js')),
-  );
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  return dir;
 }
 
 async function run(): Promise<void> {

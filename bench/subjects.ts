@@ -8,7 +8,9 @@
  * none of the kiosk's flags, preferences or client set-up (see bare.ts).
  */
 import { spawn } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../src/app/main.js';
 import { startAddress } from '../src/operator/settings.js';
@@ -382,6 +384,7 @@ export async function timeKioskProcess(
           resolve(now);
         }
       });
+      // `exited` only resolves; the load's promise is the one waited for.
       void exited.then((code) => {
         clearTimeout(timer);
         reject(new Error(`The kiosk exited with ${code} before it loaded:\n${stderr}`));
@@ -411,6 +414,23 @@ export async function timeKioskProcess(
     firstCodeToSpawn: Number(browserSpawnedAt - firstCodeAt) / 1e6,
     problems: stderr.split('\n').filter((line) => /^(kiosk: |unhandled failure: )/.test(line)),
   };
+}
+
+/** bench/ in the source tree: the compiled scripts run from dist/bench. */
+export const benchDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'bench');
+
+/**
+ * The demo panel as it ships, its script followed by the benchmark's instrumentation.
+ */
+export function instrumentedPanel(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kiosk-bench-panel-'));
+  cpSync(join(benchDir, '..', 'demo', 'panel'), dir, { recursive: true });
+  appendFileSync(
+    join(dir, '2024/app/smarttv/panel.js'),
+    readFileSync(join(benchDir, 'fixtures', 'instrumentation.js')),
+  );
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
 /** The shipped runner's code cache, which a kiosk that has run for a few seconds writes. */

@@ -6,6 +6,21 @@
 import { chmodSync, readFileSync } from 'node:fs';
 import { build } from 'esbuild';
 
+/**
+ * A package's JSON data (mime-db's table of media types, 230 KB) as a string that is parsed when
+ * it is first used: as an object literal in the bundle it is more than a third of its code, which
+ * V8 would scan at every start and keep compiled in the code cache.
+ */
+const jsonAsText = {
+  name: 'json-as-text',
+  setup(build) {
+    build.onLoad({ filter: /[\\/]node_modules[\\/].*\.json$/ }, (args) => ({
+      contents: `module.exports = JSON.parse(${JSON.stringify(JSON.stringify(JSON.parse(readFileSync(args.path, 'utf8'))))});`,
+      loader: 'js',
+    }));
+  },
+};
+
 /** Each shipped file: its compiled entry point, and its file in dist/. */
 const programs = [
   { entry: 'dist/src/runner/start.js', out: 'dist/kiosk.cjs' },
@@ -28,6 +43,7 @@ for (const { entry, out } of programs) {
     banner: {
       js: '"use strict";\nconst __moduleUrl = require("node:url").pathToFileURL(__filename).href;',
     },
+    plugins: [jsonAsText],
     logLevel: 'warning',
   });
   // A program is started by its first line.

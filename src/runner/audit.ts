@@ -360,6 +360,7 @@ export async function runAudit(options: AuditOptions, host: Host): Promise<numbe
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       process.stderr.write('kiosk audit: stopped before it was done\n');
+      // The process ends in `finally` however the close went: nothing is left to wait for it.
       void running.close().finally(() => process.exit(1));
     });
   }

@@ -136,6 +136,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
       diagnostic(why);
     }
     if (kiosk !== undefined) {
+      // It never settles: it reports its own failures and ends the process.
       void finish(kiosk);
     }
     // Otherwise Chromium is still starting, and is closed as soon as it exists.
@@ -199,6 +200,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   if (exitCode !== undefined) {
     await finish(running);
   }
+  // `exited` only resolves, and what follows cannot fail: nothing need wait for it.
   void running.exited.then(async (reason) => {
     if (exitCode !== undefined) {
       return;
@@ -265,4 +267,5 @@ async function runner(): Promise<void> {
   }
 }
 
+// It catches everything itself and ends the process with the status to end with.
 void runner();

@@ -347,11 +347,17 @@ describe('the temporary folder', () => {
     const anHourAgo = new Date(Date.now() - 3_600_000);
     utimesSync(legacy, anHourAgo, anHourAgo);
 
+    // Each kiosk looks for what ended runs left once its browser has started.
+    const checked = async (kiosk: Kiosk) =>
+      (await kiosk.traced('the look for leftovers', (event) => event.event === 'leftovers-checked'))
+        .removed;
     const live = new Kiosk({ env });
     await live.report();
+    assert.equal(await checked(live), 1);
     const liveFolders = readdirSync(temporary);
     const killed = new Kiosk({ env });
     await killed.report();
+    assert.equal(await checked(killed), 0);
     const killedFolder = readdirSync(temporary).find((name) => !liveFolders.includes(name));
     assert.ok(killedFolder !== undefined, "the killed kiosk's folder");
     const browser = killed.browserPid();
@@ -362,6 +368,7 @@ describe('the temporary folder', () => {
 
     const later = new Kiosk({ env });
     await later.report();
+    assert.equal(await checked(later), 1);
     const removed = (kiosk: Kiosk) =>
       kiosk
         .trace()

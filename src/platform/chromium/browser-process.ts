@@ -4,8 +4,9 @@
  * remote inspection on loopback.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+// node:fs's promises, which node loads at their first use, after the spawn (node:fs/promises
+// would load them before it).
+import { mkdirSync, promises, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.js';
@@ -191,7 +192,10 @@ export class BrowserProcess {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
-        const port = Number.parseInt((await readFile(file, 'utf8')).split('\n')[0] ?? '', 10);
+        const port = Number.parseInt(
+          (await promises.readFile(file, 'utf8')).split('\n')[0] ?? '',
+          10,
+        );
         if (Number.isInteger(port) && port > 0) {
           return port;
         }
@@ -269,7 +273,7 @@ export class BrowserProcess {
  * only wait for whoever reaps them (on some machines that takes init a couple of seconds).
  */
 export async function groupHasLiveProcess(group: number): Promise<boolean> {
-  const pids = (await readdir('/proc')).filter((name) => /^[0-9]+$/.test(name));
+  const pids = (await promises.readdir('/proc')).filter((name) => /^[0-9]+$/.test(name));
   const states = await Promise.all(
     pids.map(async (pid) => {
       try {

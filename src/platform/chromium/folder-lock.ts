@@ -5,20 +5,28 @@
  * systems have neither, and there the socket is a file in the temporary folder, which a later
  * owner takes over once nothing answers on it.
  */
-import { createHash } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
+// node:fs's promises, which node loads at their first use (node:fs/promises would load them
+// with this module, before the browser's start).
+import { promises } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 
 export interface FolderLock {
   /** Gives the lock back; the process's end does the same. */
   release(): Promise<void>;
 }
 
-/** The socket's name for a folder: the same for every process of this machine's user. */
+/**
+ * The socket's name for a folder: the same for every process of this machine's user, and for
+ * every version of the kiosk, which all look for each other's locks. The digest is computed in
+ * JavaScript: node's crypto module takes milliseconds to load, and the lock is taken before the
+ * browser starts.
+ */
 function lockAddress(folder: string): string {
-  const digest = createHash('sha256').update(folder).digest('hex').slice(0, 32);
+  const digest = bytesToHex(sha256(Buffer.from(folder, 'utf8'))).slice(0, 32);
   switch (process.platform) {
     case 'linux':
       return `\0kiosk-shell-lock-${digest}`;
@@ -70,7 +78,7 @@ export async function lockFolder(folder: string): Promise<FolderLock | undefined
     if (await answers(address)) {
       return undefined;
     }
-    await unlink(address).catch((error: NodeJS.ErrnoException) => {
+    await promises.unlink(address).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') {
         throw error;
       }

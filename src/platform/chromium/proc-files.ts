@@ -5,7 +5,9 @@
  * the runner's allocator then kept. So they are all read into this one buffer, one file after
  * the other.
  */
-import { open } from 'node:fs/promises';
+// node:fs's promises, which node loads at their first use: this module is loaded before the
+// browser's start, and node:fs/promises would load them then.
+import { promises } from 'node:fs';
 
 const procBuffer = Buffer.allocUnsafeSlow(64 * 1024);
 let procReads: Promise<unknown> = Promise.resolve();
@@ -19,7 +21,7 @@ export function readProcFile(path: string): Promise<string> {
 }
 
 async function readWhole(path: string): Promise<string> {
-  const file = await open(path, 'r');
+  const file = await promises.open(path, 'r');
   try {
     let length = 0;
     for (;;) {

@@ -4,20 +4,24 @@
  * time, a profile the browser could not open moved aside for a fresh one, the kiosk's settings
  * written into it, and nothing of the run left in the temporary folder, even after a kill -9 (the
  * next start removes what an ended run left there, never what a live one uses).
+ *
+ * Opening it is on the way to the browser's start, so its file steps are synchronous (each is a
+ * small file or folder; a step through the thread pool costs more in turns of the event loop
+ * than the step itself), and the removal of what ended runs left waits until the browser has
+ * been started.
  */
-import { randomBytes } from 'node:crypto';
+// node:fs's promises, which node loads at their first use, after the browser's start (importing
+// node:fs/promises would load them, and the modules they need, before it).
 import {
-  lstat,
-  mkdir,
-  readdir,
-  readFile,
-  readlink,
-  realpath,
-  rename,
-  rm,
-  stat,
-  writeFile,
-} from 'node:fs/promises';
+  mkdirSync,
+  promises,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { homedir, hostname, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { type FolderLock, lockFolder } from './folder-lock.js';
@@ -68,6 +72,22 @@ export interface ProfileFolder {
   release(): Promise<void>;
 }
 
+/** The profile's files as the browser left them, read once before it starts. */
+interface FoundProfile {
+  /** Why the browser could not open the profile as it is; undefined when nothing is wrong. */
+  readonly broken: string | undefined;
+  readonly preferences: Readonly<Record<string, unknown>>;
+  readonly localState: Readonly<Record<string, unknown>>;
+  readonly lastVersion: string | undefined;
+}
+
+const freshProfile: FoundProfile = {
+  broken: undefined,
+  preferences: {},
+  localState: {},
+  lastVersion: undefined,
+};
+
 /** Where a kept profile lives unless `--profile` says: `$XDG_STATE_HOME/kiosk-shell`. */
 export function defaultStateFolder(env: Readonly<Record<string, string | undefined>>): string {
   const stateHome = env.XDG_STATE_HOME;
@@ -99,60 +119,66 @@ const legacyFolderGraceMs = 60_000;
 const socketPathMost = 107;
 const singletonSocketSuffix = '/org.chromium.Chromium.XXXXXX/SingletonSocket'.length;
 
-/** The browser's files that must be JSON objects for it to open the profile as it was. */
-const settingsFiles = [
-  'Local State',
-  join('Default', 'Preferences'),
-  join('Default', 'Secure Preferences'),
-];
-
+/**
+ * Opens the profile for a kiosk: with the lock held, the browser left on it ended, a profile the
+ * browser could not open moved aside, and the kiosk's settings in it. The caller starts the
+ * browser at once; what ended runs left in the temporary folder is removed after that.
+ */
 export async function openProfile(
   choice: ProfileChoice,
   settings: ProfileSettings,
   reports: ProfileReports,
 ): Promise<ProfileFolder> {
   const temporary = tmpdir();
-  await removeLeftovers(temporary, reports);
   const run = await makeRunFolder(temporary);
   let stateLock: FolderLock | undefined;
   try {
     let stateDir: string | undefined;
     let userDataDir: string;
+    let found: FoundProfile;
     if (choice.kind === 'throw-away') {
       userDataDir = join(run.dir, 'profile');
-      await mkdir(userDataDir);
+      mkdirSync(userDataDir);
+      found = freshProfile;
     } else {
       stateDir = choice.dir;
-      await makeStateFolder(stateDir);
+      makeStateFolder(stateDir);
       // The folder itself, whatever link or relative path names it.
-      stateLock = await lockFolder(await realpath(stateDir));
+      stateLock = await lockFolder(realpathSync(stateDir));
       if (stateLock === undefined) {
         throw new ProfileFolderError(
           `Another kiosk is running on the profile folder ${stateDir}; one kiosk per profile (give another with --profile DIR)`,
         );
       }
       userDataDir = join(stateDir, browserFolderName);
-      await mkdir(userDataDir, { recursive: true, mode: 0o700 }).catch((error: Error) => {
+      try {
+        mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+      } catch (error) {
         throw new ProfileFolderError(
-          `The profile folder ${stateDir} cannot be written: ${error.message}`,
+          `The profile folder ${stateDir} cannot be written: ${(error as Error).message}`,
         );
-      });
+      }
       await endOrphanedBrowser(userDataDir);
+      found = readProfile(userDataDir);
     }
-    const broken = await brokenSettings(userDataDir);
-    const lastVersion = await readLastVersion(userDataDir);
-    const folder = new OpenProfile(userDataDir, run.dir, stateDir, lastVersion, settings, reports, [
-      run.lock,
-      ...(stateLock === undefined ? [] : [stateLock]),
-    ]);
-    if (broken !== undefined) {
-      await folder.moveAside(broken);
+    const folder = new OpenProfile(
+      userDataDir,
+      run.dir,
+      stateDir,
+      found.lastVersion,
+      settings,
+      reports,
+      [run.lock, ...(stateLock === undefined ? [] : [stateLock])],
+    );
+    if (found.broken !== undefined) {
+      await folder.moveAside(found.broken);
     } else {
-      await writeSettings(userDataDir, settings);
+      writeSettings(userDataDir, settings, found);
     }
+    folder.removeLeftoversSoon(temporary);
     return folder;
   } catch (failure) {
-    await rm(run.dir, { recursive: true, force: true });
+    await promises.rm(run.dir, { recursive: true, force: true });
     await Promise.all([run.lock.release(), stateLock?.release()]);
     throw failure;
   }
@@ -160,6 +186,8 @@ export async function openProfile(
 
 class OpenProfile implements ProfileFolder {
   private movedAside = false;
+  /** The removal of what ended runs left, which `release` waits for. */
+  private leftoversRemoved = Promise.resolve();
 
   constructor(
     readonly userDataDir: string,
@@ -170,6 +198,13 @@ class OpenProfile implements ProfileFolder {
     private readonly reports: ProfileReports,
     private readonly locks: readonly FolderLock[],
   ) {}
+
+  /** Removes what ended runs left, after the turn in which the caller starts the browser. */
+  removeLeftoversSoon(temporary: string): void {
+    this.leftoversRemoved = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      removeLeftovers(temporary, this.reports),
+    );
+  }
 
   get lastVersion(): string | undefined {
     return this.recordedVersion;
@@ -186,11 +221,11 @@ class OpenProfile implements ProfileFolder {
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     // The time first, so that the names sort by age; a random tail, so that they never meet.
     const aside = join(this.stateDir, `${browserFolderName}.broken-${stamp}-${randomName()}`);
-    await rename(this.userDataDir, aside);
-    await mkdir(this.userDataDir, { mode: 0o700 });
+    renameSync(this.userDataDir, aside);
+    mkdirSync(this.userDataDir, { mode: 0o700 });
     this.movedAside = true;
     this.recordedVersion = undefined;
-    await writeSettings(this.userDataDir, this.settings);
+    writeSettings(this.userDataDir, this.settings, freshProfile);
     this.reports.diagnostics(
       `The browser could not open the profile (${reason}); it was moved aside to ${aside} and a fresh profile is used`,
     );
@@ -200,22 +235,27 @@ class OpenProfile implements ProfileFolder {
   }
 
   async release(): Promise<void> {
+    await this.leftoversRemoved;
     // The browser's helpers may still be writing into the folder for a moment.
-    await rm(this.scratchDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await promises.rm(this.scratchDir, {
+      recursive: true,
+      force: true,
+      maxRetries: 5,
+      retryDelay: 100,
+    });
     await Promise.all(this.locks.map((lock) => lock.release()));
   }
 }
 
-async function makeStateFolder(dir: string): Promise<void> {
+function makeStateFolder(dir: string): void {
   try {
-    await mkdir(dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (error) {
     throw new ProfileFolderError(
       `The profile folder ${dir} cannot be made: ${(error as Error).message}`,
     );
   }
-  const info = await stat(dir);
-  if (!info.isDirectory()) {
+  if (!statSync(dir).isDirectory()) {
     throw new ProfileFolderError(`The profile folder ${dir} is not a folder`);
   }
 }
@@ -238,7 +278,7 @@ async function makeRunFolder(temporary: string): Promise<{ dir: string; lock: Fo
       continue;
     }
     try {
-      await mkdir(dir, { mode: 0o700 });
+      mkdirSync(dir, { mode: 0o700 });
       return { dir, lock };
     } catch (error) {
       await lock.release();
@@ -251,45 +291,65 @@ async function makeRunFolder(temporary: string): Promise<{ dir: string; lock: Fo
   }
 }
 
+/**
+ * Eight letters or digits. They only need to differ between runs: a name that is taken is
+ * refused by its lock or by the folder's making, and another is drawn. (Math.random, not the
+ * crypto module, whose load takes milliseconds before the browser's start.)
+ */
 function randomName(): string {
   const alphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
-  return [...randomBytes(8)].map((byte) => alphabet[byte % alphabet.length]).join('');
+  let name = '';
+  for (let index = 0; index < 8; index += 1) {
+    name += alphabet[Math.floor(Math.random() * alphabet.length)];
+  }
+  return name;
 }
 
 /**
  * Removes what ended runs left in the temporary folder: run folders whose lock nobody holds,
- * and earlier versions' profile folders with no live browser on them.
+ * and earlier versions' profile folders with no live browser on them. It only cleans up, so a
+ * failure is told, and the kiosk goes on.
  */
 async function removeLeftovers(temporary: string, reports: ProfileReports): Promise<void> {
-  let names: string[];
+  let removed = 0;
   try {
-    names = await readdir(temporary);
+    removed = await removeEndedRuns(temporary, reports);
   } catch (error) {
-    throw new ProfileFolderError(
-      `The temporary folder ${temporary} (TMPDIR) cannot be read: ${(error as Error).message}`,
+    reports.diagnostics(
+      `What ended runs left in the temporary folder ${temporary} (TMPDIR) could not be removed: ${(error as Error).message}`,
     );
   }
-  for (const name of names) {
+  reports.trace?.({ event: 'leftovers-checked', removed });
+}
+
+/** How many folders it removed. */
+async function removeEndedRuns(temporary: string, reports: ProfileReports): Promise<number> {
+  let removed = 0;
+  for (const name of await promises.readdir(temporary)) {
     const dir = join(temporary, name);
     if (runFolderPattern.test(name)) {
       const lock = await lockFolder(dir);
       if (lock !== undefined) {
         await removeLeftover(dir, reports);
         await lock.release();
+        removed += 1;
       }
     } else if (legacyFolderPattern.test(name) && (await isEndedLegacyFolder(dir))) {
       await removeLeftover(dir, reports);
+      removed += 1;
     }
   }
+  return removed;
 }
 
 async function removeLeftover(dir: string, reports: ProfileReports): Promise<void> {
-  await rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+  await promises.rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
   reports.trace?.({ event: 'leftover-removed', folder: dir });
 }
 
 async function isEndedLegacyFolder(dir: string): Promise<boolean> {
-  const info = await lstat(dir).catch(() => undefined);
+  // Gone meanwhile (its own kiosk removed it): nothing to remove.
+  const info = await promises.lstat(dir).catch(() => undefined);
   if (
     info === undefined ||
     !info.isDirectory() ||
@@ -297,17 +357,17 @@ async function isEndedLegacyFolder(dir: string): Promise<boolean> {
   ) {
     return false;
   }
-  return (await browserOnFolder(dir)) === undefined;
+  return browserOnFolder(dir) === undefined;
 }
 
 /**
  * The browser that holds the profile, from the lock Chromium keeps in it (a link to
  * "HOST-PID"), if it runs on this machine and is alive.
  */
-async function browserOnFolder(userDataDir: string): Promise<number | undefined> {
+function browserOnFolder(userDataDir: string): number | undefined {
   let target: string;
   try {
-    target = await readlink(join(userDataDir, 'SingletonLock'));
+    target = readlinkSync(join(userDataDir, 'SingletonLock'));
   } catch {
     return undefined; // no browser has the profile
   }
@@ -334,8 +394,8 @@ function isAlive(pid: number): boolean {
  * browser whose command line names this profile is ended; a reused pid is left alone.
  */
 async function endOrphanedBrowser(userDataDir: string): Promise<void> {
-  const pid = await browserOnFolder(userDataDir);
-  if (pid === undefined || !(await runsOnProfile(pid, userDataDir))) {
+  const pid = browserOnFolder(userDataDir);
+  if (pid === undefined || !runsOnProfile(pid, userDataDir)) {
     return;
   }
   const deadline = Date.now() + 3_000;
@@ -354,36 +414,71 @@ async function endOrphanedBrowser(userDataDir: string): Promise<void> {
   }
 }
 
-async function runsOnProfile(pid: number, userDataDir: string): Promise<boolean> {
+function runsOnProfile(pid: number, userDataDir: string): boolean {
   if (process.platform !== 'linux') {
     return false;
   }
-  const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return false; // it has ended meanwhile
+  }
   return commandLine.split('\0').includes(`--user-data-dir=${userDataDir}`);
 }
 
-/** Why the browser could not open the profile as it is, or undefined when nothing is wrong. */
-async function brokenSettings(userDataDir: string): Promise<string | undefined> {
-  for (const file of settingsFiles) {
-    let text: string;
-    try {
-      text = await readFile(join(userDataDir, file), 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
-        continue;
-      }
-      return `${file} cannot be read: ${(error as Error).message}`;
+/**
+ * The profile's settings files and the version that last ran on it, each read once. The settings
+ * files must be JSON objects for the browser to open the profile as it was: one that is not (or
+ * cannot be read) is why the profile is broken.
+ */
+function readProfile(userDataDir: string): FoundProfile {
+  try {
+    const localState = readSettingsFile(userDataDir, 'Local State');
+    const preferences = readSettingsFile(userDataDir, join('Default', 'Preferences'));
+    readSettingsFile(userDataDir, join('Default', 'Secure Preferences'));
+    return {
+      broken: undefined,
+      localState,
+      preferences,
+      lastVersion: readLastVersion(userDataDir),
+    };
+  } catch (error) {
+    if (error instanceof BrokenSettingsFile) {
+      return { ...freshProfile, broken: error.message };
     }
-    if (!isObject(parseJson(text))) {
-      return `${file} is not a JSON object`;
-    }
+    throw error;
   }
-  return undefined;
 }
 
-async function readLastVersion(userDataDir: string): Promise<string | undefined> {
-  const text = await readFile(join(userDataDir, 'Last Version'), 'utf8').catch(() => undefined);
-  return text?.trim();
+class BrokenSettingsFile extends Error {
+  override readonly name = 'BrokenSettingsFile';
+}
+
+/** A settings file's object, empty when there is none yet. */
+function readSettingsFile(userDataDir: string, file: string): Record<string, unknown> {
+  let text: string;
+  try {
+    text = readFileSync(join(userDataDir, file), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      return {};
+    }
+    throw new BrokenSettingsFile(`${file} cannot be read: ${(error as Error).message}`);
+  }
+  const value = parseJson(text);
+  if (!isObject(value)) {
+    throw new BrokenSettingsFile(`${file} is not a JSON object`);
+  }
+  return value;
+}
+
+function readLastVersion(userDataDir: string): string | undefined {
+  try {
+    return readFileSync(join(userDataDir, 'Last Version'), 'utf8').trim();
+  } catch {
+    return undefined; // no browser has run on the profile yet, or it wrote none
+  }
 }
 
 /**
@@ -406,32 +501,22 @@ export function isNewerVersion(version: string, than: string): boolean {
 }
 
 /**
- * The kiosk's settings merged into the profile's files, so that what the browser keeps there
- * (site settings, its own state) stays. The profile is marked as cleanly closed: after a kill
- * the browser would otherwise offer to restore the pages or say it did not shut down correctly.
+ * The kiosk's settings merged into the profile's files as they were found, so that what the
+ * browser keeps there (site settings, its own state) stays. The profile is marked as cleanly
+ * closed: after a kill the browser would otherwise offer to restore the pages or say it did not
+ * shut down correctly.
  */
-async function writeSettings(userDataDir: string, settings: ProfileSettings): Promise<void> {
-  const preferencesFile = join(userDataDir, 'Default', 'Preferences');
-  const localStateFile = join(userDataDir, 'Local State');
-  await mkdir(join(userDataDir, 'Default'), { recursive: true });
-  const [preferences, localState] = await Promise.all([
-    readSettingsFile(preferencesFile),
-    readSettingsFile(localStateFile),
-  ]);
+function writeSettings(userDataDir: string, settings: ProfileSettings, found: FoundProfile): void {
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true });
   const cleanExit = { profile: { exit_type: 'Normal', exited_cleanly: true } };
-  await Promise.all([
-    writeFile(
-      preferencesFile,
-      JSON.stringify(merge(merge(preferences, settings.preferences), cleanExit)),
-    ),
-    writeFile(localStateFile, JSON.stringify(merge(localState, settings.localState))),
-  ]);
-}
-
-/** A settings file checked before: one that is missing (or was moved aside) starts empty. */
-async function readSettingsFile(file: string): Promise<Record<string, unknown>> {
-  const value = parseJson(await readFile(file, 'utf8').catch(() => '{}'));
-  return isObject(value) ? value : {};
+  writeFileSync(
+    join(userDataDir, 'Default', 'Preferences'),
+    JSON.stringify(merge(merge(found.preferences, settings.preferences), cleanExit)),
+  );
+  writeFileSync(
+    join(userDataDir, 'Local State'),
+    JSON.stringify(merge(found.localState, settings.localState)),
+  );
 }
 
 function parseJson(text: string): unknown {
@@ -460,10 +545,10 @@ function merge(
 }
 
 async function removeOldAsideFolders(stateDir: string): Promise<void> {
-  const aside = (await readdir(stateDir))
+  const aside = (await promises.readdir(stateDir))
     .filter((name) => name.startsWith(`${browserFolderName}.broken-`))
     .sort();
   for (const name of aside.slice(0, Math.max(0, aside.length - asideFoldersKept))) {
-    await rm(join(stateDir, name), { recursive: true, force: true });
+    await promises.rm(join(stateDir, name), { recursive: true, force: true });
   }
 }

@@ -161,7 +161,9 @@ export type TraceEvent =
   /** A profile the browser could not open, moved aside to `folder`; a fresh one is used. */
   | { readonly event: 'profile-moved-aside'; readonly folder: string; readonly reason: string }
   /** A folder an ended run left in the temporary folder, removed at start. */
-  | { readonly event: 'leftover-removed'; readonly folder: string };
+  | { readonly event: 'leftover-removed'; readonly folder: string }
+  /** The temporary folder looked through for what ended runs left, once the browser started. */
+  | { readonly event: 'leftovers-checked'; readonly removed: number };
 
 /** The name of every event. */
 export type TraceEventName = TraceEvent['event'];
