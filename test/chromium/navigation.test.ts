@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startAddress } from '../../src/operator/settings.js';
+import { keptNavigations } from '../../src/platform/chromium/navigations.js';
 import type { TraceEvent } from '../../src/platform/chromium/trace.js';
 import {
   closedLoopbackPort,
@@ -285,6 +286,24 @@ describe("other apps' addresses", () => {
       assert.deepEqual(await readdir(openerCalls), ['xdg-open']);
     });
   }
+
+  test('a page that sends a hundred of them leaves no more records of navigations than a few', async () => {
+    await freshStartPage();
+    // Refused, none of them goes ahead: the document that the view rests on stays the newest
+    // that did, from the oldest record on.
+    const flood = 100;
+    for (let sent = 0; sent < flood; sent += 1) {
+      const from = kiosk.trace.length;
+      const address = `tel:+3460011${String(sent).padStart(4, '0')}`;
+      await kiosk.evaluate(`location.href = '${address}'`);
+      assert.equal((await kiosk.waitForTrace(answered(address), from)).decision, 'cancel');
+    }
+    const view = kiosk.platform.toolkit.currentView;
+    assert.equal(view?.mainFrameId, kiosk.view.mainFrameId);
+    const kept = view?.navigations.kept ?? 0;
+    assert.ok(kept <= keptNavigations, `${kept} records kept`);
+    assert.equal(await kiosk.evaluate('window.marker'), 'kept');
+  });
 });
 
 describe('new windows', () => {

@@ -52,7 +52,7 @@ export const pageClosedReason = 'its page was closed';
 export class KioskView implements WebViewHandle, NavigatedView {
   private readonly contexts: MainWorldContexts;
   private readonly guard: CommitGuard;
-  private readonly navigations: Navigations;
+  readonly navigations: Navigations;
   private readonly gate: NavigationGate;
   private readonly scripts: AppScripts;
   /** Why the view no longer works: its renderer died or its page was closed. */

@@ -217,7 +217,7 @@ export interface NavigationsContext {
 }
 
 /** Older navigations can raise nothing more: only this many recent ones are kept. */
-const keptNavigations = 32;
+export const keptNavigations = 32;
 
 /** Page.navigate answers only once the response has come; a slow server may take long. */
 const navigateTimeoutMs = 120_000;
@@ -271,6 +271,11 @@ export class Navigations {
 
   get alive(): boolean {
     return this.ctx.view.alive;
+  }
+
+  /** How many navigations the table holds a record of. */
+  get kept(): number {
+    return this.byLoader.size;
   }
 
   /** A decision of the app; a failed or missing one cancels and goes to the failure report. */
@@ -592,10 +597,14 @@ export class Navigations {
 
   private add(loaderId: string, navigation: Navigation): Navigation {
     this.byLoader.set(loaderId, navigation);
-    if (this.byLoader.size > keptNavigations) {
-      const oldest = this.byLoader.keys().next().value;
-      if (oldest !== undefined && oldest !== this.current?.loaderId) {
-        this.byLoader.delete(oldest);
+    // The oldest go first, except the one whose load events are raised now: it may be the
+    // oldest for as long as none of the page's navigations goes ahead.
+    for (const kept of this.byLoader.keys()) {
+      if (this.byLoader.size <= keptNavigations) {
+        break;
+      }
+      if (kept !== this.current?.loaderId) {
+        this.byLoader.delete(kept);
       }
     }
     return navigation;
