@@ -140,6 +140,12 @@ export type TraceEvent =
   | { readonly event: 'view-gone'; readonly targetId: string; readonly reason: string }
   /** The page's renderer answered nothing for `silentMs`: it is ended and replaced. */
   | { readonly event: 'view-frozen'; readonly targetId: string; readonly silentMs: number }
+  /**
+   * The page has held the check that it still answers for longer than that check's limit (a
+   * navigation on its way, a dialog waiting on the person, a wait of the view's): it is not given
+   * up, and no question is put until the hold ends. Told once a hold.
+   */
+  | { readonly event: 'probe-held'; readonly targetId: string; readonly heldMs: number }
   | { readonly event: 'view-replacing'; readonly targetId: string; readonly delayMs: number }
   /** A navigation the app let through is taken to a fresh renderer on its way to `url`. */
   | { readonly event: 'renderer-renewing'; readonly url: string }
