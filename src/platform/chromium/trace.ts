@@ -58,6 +58,11 @@ export type TraceEvent =
       readonly tries: number;
       readonly why: 'back-off' | 'reachable';
     }
+  /**
+   * While `url` waits to be tried again, its server was found `reachable` or not: the first
+   * answer of its tries, and each answer that differs from the one before.
+   */
+  | { readonly event: 'server-probed'; readonly url: string; readonly reachable: boolean }
   /** The app's load started, and later its navigate command failed or timed out. */
   | { readonly event: 'navigate-unanswered'; readonly url: string; readonly failure: string }
   // Navigations asked about
