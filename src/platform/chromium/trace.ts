@@ -135,6 +135,11 @@ export type TraceEvent =
       readonly address: string;
       readonly error: string;
     }
+  /**
+   * A page of the window went into full screen itself, and the window was raised over the
+   * browser's notice of it.
+   */
+  | { readonly event: 'window-raised'; readonly window: 'kiosk' | 'browser-view' }
   | { readonly event: 'browser-view'; readonly url: string }
   | { readonly event: 'browser-view-failed'; readonly url: string; readonly errorText: string }
   /** An address the browser view does not load, asked of it or requested by a page in it. */
