@@ -151,6 +151,36 @@ async function browserViewSession(kiosk: KioskUnderTest): Promise<CdpSession> {
   return kiosk.platform.connection.session(sessionId);
 }
 
+/**
+ * Checks the screen, as often as it can be read, from now until two seconds after the kiosk
+ * raised its window over the browser's full-screen notice (traced after `from`): the notice shows
+ * for a few seconds, so the screen is watched for that spell on purpose, to catch it even once.
+ */
+async function assertNoNoticeOnceRaised(
+  kiosk: KioskUnderTest,
+  screen: XDisplay,
+  from: number,
+  what: string,
+): Promise<void> {
+  const givenUpAt = Date.now() + 15_000;
+  let raisedAt: number | undefined;
+  while (raisedAt === undefined || Date.now() < raisedAt + 2_000) {
+    await assertOnlyThePanel(kiosk, screen, what);
+    if (
+      raisedAt === undefined &&
+      kiosk.trace
+        .slice(from)
+        .some((event) => event.event === 'window-raised' && event.window === 'kiosk')
+    ) {
+      raisedAt = Date.now();
+    }
+    assert.ok(
+      raisedAt !== undefined || Date.now() < givenUpAt,
+      `${what}: the window was not raised`,
+    );
+  }
+}
+
 /** Waits until the closed browser view's window has left the screen, the kiosk's alone on it. */
 async function viewWindowGone(screen: XDisplay, what: string): Promise<void> {
   await eventually(
@@ -197,11 +227,14 @@ async function assertFullScreenOfThePage(
     await kiosk.evaluate(`document.addEventListener('click', () => {
       window.entered = ${element}.requestFullscreen().then(() => 'entered', String);
     }, { once: true }); 1`);
+    const from = kiosk.trace.length;
     await screen.click(x, y);
-    const until = Date.now() + 2_000;
-    while (Date.now() < until) {
-      await assertOnlyThePanel(kiosk, screen, `in the page's full screen (round ${round})`);
-    }
+    await assertNoNoticeOnceRaised(
+      kiosk,
+      screen,
+      from,
+      `in the page's full screen (round ${round})`,
+    );
     assert.equal(await kiosk.evaluate('window.entered'), 'entered');
     const atTop = await seenAfter(screen, kiosk.evaluate, () => screen.click(screenWidth / 2, 0));
     assert.deepEqual(
@@ -343,6 +376,7 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
     })`);
     // A frame of another site takes input once its process has painted it, which its load
     // event does not wait for: a tap that came too early is made again, as a person would.
+    const from = kiosk.trace.length;
     const inFullScreen = async () =>
       (await kiosk.evaluate('document.fullscreenElement?.tagName')) === 'IFRAME';
     for (let tap = 1; ; tap += 1) {
@@ -359,10 +393,7 @@ describe('the headed kiosk on a bare X server', { skip }, () => {
         if (tap === 3) throw failure;
       }
     }
-    const until = Date.now() + 2_000;
-    while (Date.now() < until) {
-      await assertOnlyThePanel(kiosk, screen, "in the frame's full screen");
-    }
+    await assertNoNoticeOnceRaised(kiosk, screen, from, "in the frame's full screen");
     await screen.key('Escape');
     await eventually(
       async () => (await kiosk.evaluate('document.fullscreenElement')) === null,

@@ -10,7 +10,6 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as delay } from 'node:timers/promises';
 import {
   defaultProbeTiming,
   type ProbeTiming,
@@ -82,12 +81,6 @@ describe('a page that is not frozen, probed quickly', () => {
   });
   after(() => kiosk?.close());
 
-  /**
-   * Past the limit and a few more questions: the probe reports no question it has put, so that a
-   * check that it gave nothing up waits this long. The kiosk's being right never depends on it.
-   */
-  const pastTheLimit = () => delay(quick.limitMs + 4 * quick.intervalMs);
-
   test('a page busy for a third of the limit at a time, again and again, is never given up', async () => {
     const spellMs = quick.limitMs / 3;
     const from = kiosk.trace.length;
@@ -110,10 +103,10 @@ describe('a page that is not frozen, probed quickly', () => {
     const view = await freeze(kiosk, 'alert');
     const dialog = await kiosk.waitForTrace((event) => event.event === 'dialog', from);
     assert.equal(dialog.answer, 'default');
-    await pastTheLimit();
+    // The page answers again: a question of the probe still on its way is answered with it.
+    await kioskStillWorks(kiosk, frozenPage('alert'));
     assert.equal(kiosk.platform.toolkit.currentView, view);
     assert.deepEqual(frozenSince(kiosk, from), []);
-    await kioskStillWorks(kiosk, frozenPage('alert'));
   });
 
   test('a page that holds the probe is not given up while it holds it, and is after', async () => {
@@ -123,7 +116,12 @@ describe('a page that is not frozen, probed quickly', () => {
     assert.ok(view !== undefined);
     const release = view.holdProbe();
     await kiosk.evaluate('window.freeze()');
-    await pastTheLimit();
+    const held = await kiosk.waitForTrace(
+      (event) => event.event === 'probe-held' && event.targetId === view.mainFrameId,
+      from,
+      quick.limitMs + 10_000,
+    );
+    assert.ok(Number(held.heldMs) > quick.limitMs, `held only ${String(held.heldMs)} ms`);
     assert.equal(kiosk.platform.toolkit.currentView, view, 'given up while held');
     assert.deepEqual(frozenSince(kiosk, from), []);
     const releasedAt = Date.now();

@@ -240,12 +240,22 @@ describe('a failed load comes back, with short waits', () => {
       await slow.view.loadRequest({ url: slow.platform.uri.parse(panel.url) });
       await slow.waitForTrace((event) => event.event === 'load-retry-due');
       // Seen unreachable by the probe at least once before it comes back.
-      await delay(300);
+      await slow.waitForTrace(
+        (event) =>
+          event.event === 'server-probed' && event.url === panel.url && event.reachable === false,
+      );
       const back = slow.trace.length;
       const backAt = Date.now();
       await panel.start();
       const tried = await slow.waitForTrace((event) => event.event === 'load-retried', back);
       assert.equal(tried.why, 'reachable');
+      // The probe that found it back, traced before the try it made.
+      const probed = traceOf(slow, 'server-probed', back).map((event) => event.reachable);
+      assert.deepEqual(probed, [true]);
+      const foundBack = slow.trace.findIndex(
+        (event, at) => at >= back && event.event === 'server-probed',
+      );
+      assert.ok(foundBack < slow.trace.indexOf(tried));
       await assertHandedOff(slow, panel.url, back);
       assert.ok(Date.now() - backAt < 5_000);
     } finally {

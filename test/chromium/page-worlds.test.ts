@@ -30,6 +30,8 @@ before(async () => {
         ? installScreenGuard(session, {
             failures: { report: (failure) => guardFailures.push(String(failure)) },
             onClose: () => closes.push('closed'),
+            window: 'browser-view',
+            trace: undefined,
           })
         : Promise.resolve(),
   });

@@ -258,6 +258,8 @@ export class BrowserView {
               }
             : {}),
           failures: this.host.failures,
+          window: 'browser-view',
+          trace: this.host.trace,
           onClose: () => {
             this.close().catch((failure: unknown) => this.host.failures.report(failure));
           },

@@ -167,6 +167,8 @@ export async function createChromiumPlatform(
       };
       return installScreenGuard(session, {
         failures,
+        window: 'kiosk',
+        trace,
         ...(kind === 'page' ? { onScreenChange: fitWindow } : {}),
       });
     });

@@ -75,6 +75,8 @@ interface Retrying {
   unreachableSeen: boolean;
   /** Why the latest try was made. */
   latest: 'back-off' | 'reachable' | undefined;
+  /** What the latest probe of the server found, once one has answered. */
+  probed: boolean | undefined;
 }
 
 function withoutFragment(url: string): string {
@@ -114,6 +116,7 @@ export class LoadRetry {
             probe: undefined,
             unreachableSeen: true,
             latest: undefined,
+            probed: undefined,
           };
     this.clearTimers(retrying);
     this.retrying = retrying;
@@ -151,6 +154,10 @@ export class LoadRetry {
         .then((reachable) => {
           if (this.retrying !== retrying || retrying.timer !== wait) {
             return; // tried, or ended, meanwhile
+          }
+          if (retrying.probed !== reachable) {
+            retrying.probed = reachable;
+            this.ctx.trace?.({ event: 'server-probed', url: retrying.url, reachable });
           }
           if (reachable && retrying.unreachableSeen) {
             this.tryAgain(retrying, 'reachable');

@@ -16,6 +16,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { CdpSession } from './cdp-pipe.js';
 import { isSameDocument } from './navigations.js';
+import type { TraceSink } from './trace.js';
 
 export interface ProbeTiming {
   /** How often a question is put, when the last one has been answered. */
@@ -40,6 +41,7 @@ export interface ProbeContext {
   readonly waitingOnPerson: () => boolean;
   /** Told once, with how long the question has gone unanswered. */
   readonly frozen: (silentMs: number) => void;
+  readonly trace: TraceSink | undefined;
 }
 
 /** The probe's question has no timeout of its own: the probe decides when it is overdue. */
@@ -52,6 +54,8 @@ export class ResponsivenessProbe {
   private readonly holds = new Set<symbol>();
   /** The hold of the main frame's navigation on its way, and when that navigation started. */
   private navigation: { readonly release: () => void; readonly since: number } | undefined;
+  /** Since when the probe has been held (by a hold or a person's dialog), and whether that was traced. */
+  private held: { readonly since: number; told: boolean } | undefined;
 
   private readonly session: CdpSession;
   private readonly mainFrameId: string;
@@ -106,6 +110,7 @@ export class ResponsivenessProbe {
       if (this.askedAt !== undefined) {
         this.askedAt = Date.now(); // the question's clock starts again once the person answers
       }
+      this.stillHeld();
       return;
     }
     if (this.holds.size > 0) {
@@ -116,9 +121,11 @@ export class ResponsivenessProbe {
         this.navigationEnded(); // on its way for so long that it holds the probe no more
       }
       if (this.holds.size > 0) {
+        this.stillHeld();
         return;
       }
     }
+    this.held = undefined;
     if (this.askedAt === undefined) {
       this.ask();
       return;
@@ -127,6 +134,17 @@ export class ResponsivenessProbe {
     if (silentMs > this.timing.limitMs) {
       this.stop();
       this.ctx.frozen(silentMs);
+    }
+  }
+
+  /** A tick found the probe held: a hold longer than the limit is traced, once. */
+  private stillHeld(): void {
+    const now = Date.now();
+    this.held ??= { since: now, told: false };
+    const heldMs = now - this.held.since;
+    if (!this.held.told && heldMs > this.timing.limitMs) {
+      this.held.told = true;
+      this.ctx.trace?.({ event: 'probe-held', targetId: this.mainFrameId, heldMs });
     }
   }
 

@@ -25,6 +25,7 @@ import {
   screenGuardScript,
 } from './page-scripts.js';
 import { type BindingCall, PageWorlds } from './page-worlds.js';
+import type { TraceSink } from './trace.js';
 
 export interface ScreenGuard {
   /** The person at the screen asked to close the view; none for the kiosk page. */
@@ -34,6 +35,9 @@ export interface ScreenGuard {
   /** The screen of the window's top document changed; none for a frame's session. */
   readonly onScreenChange?: () => void;
   readonly failures: UnhandledFailureReport;
+  /** Whose window the guarded page shows, as the trace names it. */
+  readonly window: 'kiosk' | 'browser-view';
+  readonly trace: TraceSink | undefined;
 }
 
 export async function installScreenGuard(session: CdpSession, guard: ScreenGuard): Promise<void> {
@@ -54,7 +58,10 @@ export async function installScreenGuard(session: CdpSession, guard: ScreenGuard
     };
   const bindings: Record<string, BindingCall> = {
     [fullScreenBinding]: fromGuard(fullScreenBinding, () => {
-      session.send('Page.bringToFront').catch((failure: unknown) => guard.failures.report(failure));
+      session
+        .send('Page.bringToFront')
+        .then(() => guard.trace?.({ event: 'window-raised', window: guard.window }))
+        .catch((failure: unknown) => guard.failures.report(failure));
     }),
   };
   const { onClose, onScreenChange } = guard;

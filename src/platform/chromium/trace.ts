@@ -58,6 +58,11 @@ export type TraceEvent =
       readonly tries: number;
       readonly why: 'back-off' | 'reachable';
     }
+  /**
+   * While `url` waits to be tried again, its server was found `reachable` or not: the first
+   * answer of its tries, and each answer that differs from the one before.
+   */
+  | { readonly event: 'server-probed'; readonly url: string; readonly reachable: boolean }
   /** The app's load started, and later its navigate command failed or timed out. */
   | { readonly event: 'navigate-unanswered'; readonly url: string; readonly failure: string }
   // Navigations asked about
@@ -130,6 +135,11 @@ export type TraceEvent =
       readonly address: string;
       readonly error: string;
     }
+  /**
+   * A page of the window went into full screen itself, and the window was raised over the
+   * browser's notice of it.
+   */
+  | { readonly event: 'window-raised'; readonly window: 'kiosk' | 'browser-view' }
   | { readonly event: 'browser-view'; readonly url: string }
   | { readonly event: 'browser-view-failed'; readonly url: string; readonly errorText: string }
   /** An address the browser view does not load, asked of it or requested by a page in it. */
@@ -140,6 +150,12 @@ export type TraceEvent =
   | { readonly event: 'view-gone'; readonly targetId: string; readonly reason: string }
   /** The page's renderer answered nothing for `silentMs`: it is ended and replaced. */
   | { readonly event: 'view-frozen'; readonly targetId: string; readonly silentMs: number }
+  /**
+   * The page has held the check that it still answers for longer than that check's limit (a
+   * navigation on its way, a dialog waiting on the person, a wait of the view's): it is not given
+   * up, and no question is put until the hold ends. Told once a hold.
+   */
+  | { readonly event: 'probe-held'; readonly targetId: string; readonly heldMs: number }
   | { readonly event: 'view-replacing'; readonly targetId: string; readonly delayMs: number }
   /** A navigation the app let through is taken to a fresh renderer on its way to `url`. */
   | { readonly event: 'renderer-renewing'; readonly url: string }
