@@ -10,6 +10,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
 import type { NavigationDecision } from '../web-view.js';
+import { isDroppedRequest } from './cdp-errors.js';
 import type { CdpSession } from './cdp-pipe.js';
 import { type CommitGuard, isUnholdable, schemeOf } from './commit-guard.js';
 import { type HeldRequest, RequestInterception } from './interception.js';
@@ -195,13 +196,20 @@ export class NavigationGate {
       }
       return;
     }
-    navigations.start(navigation);
-    await request.continue(({ headers }) => {
-      const location = headers.find(({ name }) => name.toLowerCase() === 'location');
-      if (location !== undefined) {
-        navigations.redirected(navigation, location.value);
+    try {
+      await request.continue(({ headers }) => {
+        const location = headers.find(({ name }) => name.toLowerCase() === 'location');
+        if (location !== undefined) {
+          navigations.redirected(navigation, location.value);
+        }
+      });
+    } catch (failure) {
+      if (isDroppedRequest(failure)) {
+        navigations.overtaken(navigation);
       }
-    });
+      throw failure; // traced or reported by the request interception
+    }
+    navigations.tookAnswer(navigation);
   }
 
   private ask(

@@ -5,17 +5,18 @@
  * back), and the kiosk's empty page on the way to a fresh renderer. Its way:
  *
  *     requested -> held -> asked -> allowed | cancelled | renewed -> started -> committed
- *                                                                  \-> failed | withdrawn
+ *                                         \-> overtaken                \-> failed | withdrawn
  *
  * A load of the app's is requested when the app asks for it, and a page's navigation when the
  * engine reports it starting; either is held while its document request is paused (at request
  * interception, or in a service worker), and a page's is asked about; the app's own go on
- * unasked. One that the app allows goes ahead (load started), or is renewed: stopped and taken
- * to a fresh renderer, to which the view then navigates as the kiosk's own (see
- * ./renderer-renewal.ts). A navigation that commits a document the view does not rest on (an
- * error page of a refused redirect, or one that got past every hook) is withdrawn. The app's
- * four load events follow these changes of state (see ./load-events.ts); nothing else holds a
- * navigation's state.
+ * unasked. One that the app allows goes ahead (load started) once the engine has taken its held
+ * request on, or is renewed: stopped and taken to a fresh renderer, to which the view then
+ * navigates as the kiosk's own (see ./renderer-renewal.ts). One that another navigation replaced
+ * before the engine took it on is overtaken, and raises nothing. A navigation that commits a
+ * document the view does not rest on (an error page of a refused redirect, or one that got past
+ * every hook) is withdrawn. The app's four load events follow these changes of state (see
+ * ./load-events.ts); nothing else holds a navigation's state.
  */
 import type { Protocol } from 'devtools-protocol';
 import type { UnhandledFailureReport } from '../ports.js';
@@ -41,6 +42,7 @@ export type NavigationState =
   | 'held'
   | 'asked'
   | 'allowed'
+  | 'overtaken'
   | 'cancelled'
   | 'renewed'
   | 'started'
@@ -49,7 +51,12 @@ export type NavigationState =
   | 'withdrawn';
 
 /** The states after which a navigation raises nothing more. */
-const stoppedStates: ReadonlySet<NavigationState> = new Set(['cancelled', 'renewed', 'withdrawn']);
+const stoppedStates: ReadonlySet<NavigationState> = new Set([
+  'overtaken',
+  'cancelled',
+  'renewed',
+  'withdrawn',
+]);
 
 const sameDocumentKinds = new Set(['historySameDocument', 'sameDocument']);
 
@@ -112,7 +119,7 @@ export class Navigation {
     return this.now;
   }
 
-  /** Cancelled, renewed or withdrawn: it raises nothing more. */
+  /** Overtaken, cancelled, renewed or withdrawn: it raises nothing more. */
   get stopped(): boolean {
     return stoppedStates.has(this.now);
   }
@@ -145,7 +152,7 @@ export class Navigation {
     this.answer?.failed(failure);
   }
 
-  moveTo(state: 'renewed' | 'started' | 'committed' | 'failed' | 'withdrawn'): void {
+  moveTo(state: 'overtaken' | 'renewed' | 'started' | 'committed' | 'failed' | 'withdrawn'): void {
     this.now = state;
   }
 }
@@ -416,6 +423,27 @@ export class Navigations {
   }
 
   /**
+   * The engine has taken the gate's answer to an allowed navigation's held request: it goes
+   * ahead, unless what the engine reported of it meanwhile (its failure, its commit) has
+   * started it already.
+   */
+  tookAnswer(navigation: Navigation): void {
+    if (navigation.state === 'allowed') {
+      this.start(navigation);
+    }
+  }
+
+  /**
+   * The engine dropped or cancelled an allowed navigation's request before it took it on:
+   * another navigation replaced it.
+   */
+  overtaken(navigation: Navigation): void {
+    if (navigation.state === 'allowed') {
+      navigation.moveTo('overtaken');
+    }
+  }
+
+  /**
    * Whether an allowed navigation is renewed instead of going on: false when it goes on. A
    * renewed one's request is stopped; `send`, when given, then sends the view on its way to a
    * fresh renderer for it, and without it the renewal already on its way takes it as its
@@ -502,10 +530,15 @@ export class Navigations {
       if (!navigation.wentAhead && navigation.kind === 'app') {
         this.renewing?.divert(navigation.url, navigation.navigationType === 'differentDocument');
       }
+      this.overtaken(navigation);
       return;
     }
     if (!navigation.wentAhead) {
-      return;
+      if (navigation.state !== 'allowed') {
+        return;
+      }
+      // The engine took the gate's answer and failed the request before it said so.
+      this.start(navigation);
     }
     navigation.moveTo('failed');
     const code = netErrorCode(event.errorText);
@@ -550,7 +583,9 @@ export class Navigations {
       this.withdraw(navigation); // the engine's error page: the view does not rest on it
       return;
     }
-    if (navigation.kind === 'page' && !navigation.wentAhead) {
+    // An allowed one that commits before the engine has said it took the gate's answer has
+    // taken it.
+    if (navigation.kind === 'page' && !navigation.wentAhead && navigation.state !== 'allowed') {
       this.withdraw(navigation);
       const shown = frame.url + (frame.urlFragment ?? '');
       const taker = this.ctx.takers.tookView(shown);
