@@ -40,6 +40,7 @@ import {
 import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
+import { capYoungGeneration } from '../src/runner/young-generation.js';
 import { runnerNodeOptions } from '../test/support/runner.js';
 import {
   type BrowserFigures,
@@ -326,6 +327,8 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     await rm(dir, { recursive: true, force: true });
     throw failure;
   }
+  // As the runner does once its platform is up.
+  capYoungGeneration();
   const bare = options.bare ? BareDriver.start(siteDir, options.executable) : undefined;
   const onRejection = (failure: unknown) => platform.failures.report(failure);
   process.on('unhandledRejection', onRejection);
@@ -643,6 +646,7 @@ export function summary(result: SoakResult): string {
     `  runner resident memory  ${growth(samples, warmUp, (s) => s.runner.rss, mb)}, limit ${mb(result.runnerLimit)}`,
     `  runner JS heap used     ${growth(samples, warmUp, (s) => s.runner.heapUsed, mb)}`,
     `  runner JS heap reserved ${growth(samples, warmUp, (s) => s.runner.heapTotal, mb)}`,
+    `  runner young generation ${growth(samples, warmUp, (s) => s.runner.newSpace, mb)}`,
     `  runner outside the heap ${growth(samples, warmUp, (s) => s.runner.external, mb)}`,
     `  runner open files       ${growth(samples, warmUp, (s) => s.runner.openFiles, count)}`,
     `  browser resident (sum)  ${growth(samples, warmUp, (s) => s.browser.rss, mb)}, limit ${mb(result.browserLimit)}`,

@@ -27,6 +27,7 @@ import { openProfile } from '../src/platform/chromium/profile-folder.js';
 import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform, type Platform } from '../src/platform/ports.js';
+import { capYoungGeneration } from '../src/runner/young-generation.js';
 import { runnerBundle, runnerCommand, runnerScript } from '../test/support/runner.js';
 import { startBare } from './bare.js';
 import { answerAnchorRequest, LoadWatcher } from './page.js';
@@ -183,6 +184,8 @@ export async function startKiosk(setup: BenchSetup, record: KioskRecord): Promis
       }
     },
   });
+  // As the runner does once its platform is up.
+  capYoungGeneration();
   try {
     bindPlatform(handOffParts.timed({ ...platform, console: record }));
     await main();

@@ -190,12 +190,16 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     // A profile folder that is in use, or cannot be made or used: the operator's to fix.
     throw error instanceof ProfileFolderError ? new UsageError(error.message) : error;
   }
-  const [{ createChromiumPlatform }, { main }, { bindPlatform }] = await Promise.all([
-    import('../platform/chromium/chromium-platform.js'),
-    import('../app/main.js'),
-    import('../platform/ports.js'),
-  ]);
+  const [{ createChromiumPlatform }, { main }, { bindPlatform }, { capYoungGeneration }] =
+    await Promise.all([
+      import('../platform/chromium/chromium-platform.js'),
+      import('../app/main.js'),
+      import('../platform/ports.js'),
+      import('./young-generation.js'),
+    ]);
   const running = await createChromiumPlatform(chromiumOptions, undefined, launched);
+  // Once the modules the platform needs are loaded: see young-generation.ts.
+  capYoungGeneration();
   kiosk = running;
   if (exitCode !== undefined) {
     await finish(running);

@@ -1,4 +1,4 @@
-#!/usr/bin/env -S node --max-semi-space-size=2
+#!/usr/bin/env node
 /**
  * The runner's first code, in the shipped form: it runs the runner's bundle (kiosk-main.cjs
  * beside it) compiled with V8's code cache, so that node does not compile the runner's code
@@ -39,13 +39,13 @@ function cachedDataFor(source: Buffer): Buffer | undefined {
     : undefined;
 }
 
-function writeCache(source: Buffer, script: Script): void {
+function writeCache(source: Buffer, data: Buffer): void {
   const header = Buffer.alloc(headerBytes);
   header.writeUInt32LE(source.length);
   // Written aside and renamed, so that a runner starting meanwhile reads a whole cache or none.
   const partial = `${cacheFile}.${process.pid}`;
   try {
-    writeFileSync(partial, Buffer.concat([header, source, script.createCachedData()]));
+    writeFileSync(partial, Buffer.concat([header, source, data]));
     renameSync(partial, cacheFile);
   } catch {
     // Not writable: every start compiles the bundle, as without a cache.
@@ -65,7 +65,16 @@ const script = new Script(
   { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) },
 );
 if (cachedData === undefined || script.cachedDataRejected === true) {
-  setTimeout(() => writeCache(source, script), cacheDelayMs).unref();
+  setTimeout(() => {
+    // Loaded only now: node's v8 module costs a start some milliseconds. Loading a bundled
+    // module cannot fail, and writeCache reports nothing.
+    void import('./young-generation.js').then(({ underNodeDefaults }) =>
+      writeCache(
+        source,
+        underNodeDefaults(() => script.createCachedData()),
+      ),
+    );
+  }, cacheDelayMs).unref();
 }
 const body = script.runInThisContext() as (
   exports: object,

@@ -1,7 +1,8 @@
 /**
- * The node options the runner ships with are in its own first line; every other way the
- * project starts the runner (npm start, the README's systemd unit) and measures it (soak, bench)
- * must give node the same ones, or what was measured is not what runs.
+ * The runner's first line starts node with no options of its own (a V8 flag there costs every
+ * start node's built-in code cache; the young generation is capped at run time instead); every
+ * other way the project starts the runner (npm start, the README's systemd unit) and measures it
+ * (soak, bench) must start node the same way, or what was measured is not what runs.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -15,8 +16,8 @@ import { runnerCommand, runnerNodeOptions, runnerScript } from '../support/runne
 const repo = fileURLToPath(new URL('../../..', import.meta.url));
 const options = runnerNodeOptions();
 
-test('the runner names its node options in its first line, and starts with them as a program', async () => {
-  assert.ok(options.length > 0, 'the first line gives node no options');
+test('the runner starts as a program with no node options in its first line', async () => {
+  assert.deepEqual(options, []);
   const { command, args } = runnerCommand();
   const { stdout } = await promisify(execFile)(command, [...args, '--version']);
   const { version } = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
@@ -32,7 +33,7 @@ test("the package's bin is the runner that the tests start", () => {
   assert.equal(join(repo, bin.kiosk ?? ''), runnerScript);
 });
 
-test('npm start, soak and bench, and the systemd unit give node the same options', () => {
+test('npm start, soak and bench, and the systemd unit give node no V8 flag', () => {
   const { scripts } = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8')) as {
     scripts: Record<string, string>;
   };
@@ -45,8 +46,7 @@ test('npm start, soak and bench, and the systemd unit give node the same options
     ["the README's systemd unit", unit],
   ];
   for (const [name, line] of starts) {
-    for (const option of options) {
-      assert.match(line ?? '', new RegExp(`node (--\\S+ )*${option}( --\\S+)* dist/`), name);
-    }
+    // The soak's --expose-gc is its own, for the samples it takes after a collection.
+    assert.match(line ?? '', /node (--expose-gc )?dist\//, name);
   }
 });

@@ -48,7 +48,13 @@ test('300 navigations and loads beside the bare browser: no hand-off lost, no fa
   assert.equal(code, 0, output);
   assert.match(output, /hand-offs counted\s+301 \(lost: 0\)/);
   assert.match(output, /unhandled failures\s+0/);
-  assert.match(output, /node options\s+--max-semi-space-size=\d+ \(as the runner ships\)/);
+  assert.match(output, /node options\s+none \(as the runner ships\)/);
+  // Capped once the platform is up, the young generation keeps the size it had then: it does not
+  // grow after the warm-up, nor past 2 MB a half (4 MB in all).
+  const young = /runner young generation\s+([\d.]+) MB -> ([\d.]+) MB/.exec(output);
+  assert.ok(young !== null, output);
+  const [first, last] = [Number(young[1]), Number(young[2])];
+  assert.ok(last === first && last <= 4, output);
   assert.match(output, /bare resident \(sum\)\s+\d/);
 });
 
