@@ -114,6 +114,8 @@ export class KioskView implements WebViewHandle {
   private renewing: Renewing | undefined;
   /** Set once the history before the view's first document has been cleared. */
   private historyCleared = false;
+  /** Whether the document shown is the engine's error page for a failed load. */
+  private errorPageShown = false;
 
   constructor(
     readonly session: CdpSession,
@@ -213,6 +215,15 @@ export class KioskView implements WebViewHandle {
   /** False once the page's renderer has died or the page has been closed. */
   get alive(): boolean {
     return this.deadBecause === undefined;
+  }
+
+  /**
+   * The address of the document shown, while it is one the app let in: none before the first
+   * commit, and none while the engine's error page for a failed load is shown or the load is
+   * being tried again.
+   */
+  get shownAddress(): string | undefined {
+    return this.errorPageShown || this.retry.pending ? undefined : this.loads.address;
   }
 
   /** Why the view has gone, once it has. */
@@ -531,6 +542,7 @@ export class KioskView implements WebViewHandle {
       return;
     }
     this.loads.committed(loader, frame);
+    this.errorPageShown = frame.unreachableUrl !== undefined;
     if (loader.hidden) {
       this.renewal.renewed();
       this.ctx.trace?.({ event: 'renderer-renewed', targetId: this.mainFrameId });
