@@ -117,6 +117,11 @@ export interface SoakResult {
   readonly loads: number;
   /** RecibirDeviceInfo calls that the pages counted. */
   readonly handOffs: number;
+  /**
+   * The pages' count of their loads at the end, as the panel's state keeps it in local storage
+   * and in a cookie: each equals `loads` when no renewal lost any of it.
+   */
+  readonly panelState: { readonly storage: number; readonly cookie: number };
   /** Navigations asked about and refused (to a page outside), which load nothing. */
   readonly refused: number;
   /** Times the kiosk page was taken to a fresh renderer. */
@@ -230,6 +235,11 @@ class TraceWaiter {
 
 const handedOff = (event: TraceEvent) => event.event === 'script';
 const handOffCount = 'Number(sessionStorage.handOffs ?? 0)';
+/** The pages' counts of their visits, in local storage and in the cookie. */
+const visitCounts = `JSON.stringify([
+  Number(localStorage.visits ?? 0),
+  Number(/(?:^|; )visits=(\\d+)/.exec(document.cookie)?.[1] ?? 0),
+])`;
 
 /** A person's tap in the middle of an element of the page. */
 async function tap(view: KioskView, selector: string): Promise<void> {
@@ -559,6 +569,15 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       breaches.push(`the bare browser's figures are missing from ${bareLost} samples`);
     }
     const handOffs = handOffsOfRenewed + Number(await evaluate(current(), handOffCount));
+    const [storage, cookie] = JSON.parse(String(await evaluate(current(), visitCounts))) as [
+      number,
+      number,
+    ];
+    if (storage !== loads || cookie !== loads) {
+      breaches.push(
+        `the panel's state lost visits: ${loads} loads, but local storage counted ${storage} and the cookie ${cookie}`,
+      );
+    }
     const seconds = (performance.now() - started) / 1000;
     if (handOffs !== loads) {
       breaches.push(`${loads} loads of allowed pages, but the pages counted ${handOffs} hand-offs`);
@@ -613,6 +632,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       browserLimit: options.browserLimit,
       loads,
       handOffs,
+      panelState: { storage, cookie },
       refused,
       renewals,
       browserRenewals: renewed.length,
@@ -776,6 +796,7 @@ export function summary(result: SoakResult): string {
     `  node options            ${runtimeSettings()}`,
     `  loads of allowed pages  ${result.loads}`,
     `  hand-offs counted       ${result.handOffs} (lost: ${result.loads - result.handOffs})`,
+    `  panel's state           visits counted ${result.panelState.storage} in local storage, ${result.panelState.cookie} in the cookie`,
     `  refused navigations     ${result.refused}`,
     `  fresh renderers         ${result.renewals}`,
     `  browsers renewed        ${result.browserRenewals}${result.renewed

@@ -79,6 +79,11 @@ test('with quiet spells, the browser is renewed in them: no hand-off lost, no fa
   assert.ok(renewed >= 2, output);
   // Each renewal loads the page shown once more, with its hand-off.
   assert.match(output, new RegExp(`hand-offs counted\\s+${301 + renewed} \\(lost: 0\\)`));
+  // What the panel keeps in its profile came through every renewal.
+  assert.match(
+    output,
+    new RegExp(`visits counted ${301 + renewed} in local storage, ${301 + renewed} in the cookie`),
+  );
   assert.match(output, /unhandled failures\s+0/);
   assert.match(output, /browser own memory .*bound 60\.00 MB/);
 });
