@@ -164,6 +164,7 @@ export class ChromiumToolkit implements Toolkit {
       throw new Error('No view was shown before the browser was renewed');
     }
     this.ctx = ctx;
+    // As for the first browser: the promise resolves with the reason of the end, never rejects.
     void ctx.connection.closed.then(() => clearTimeout(this.replacement));
     await this.initialize();
     this.renewing = false;
