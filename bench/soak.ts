@@ -7,6 +7,7 @@
  *
  *   npm run soak [-- --count N | --minutes M] [--warm-up N] [--sample-every N] [--no-bare]
  *                [--out FILE] [--runner-limit MB] [--browser-limit MB]
+ *                [--quiet-every N [--renew-after MINUTES]]
  *
  * Memory is sampled along the run, each sample after a garbage collection: the runner (this
  * process: resident memory, the JS heap used and reserved, its young generation, memory outside
@@ -23,6 +24,15 @@
  * (--runner-limit and --browser-limit change that). Ctrl-C ends a run early, with the summary of
  * the steps made. Prints a summary; exits 1 when a check fails. With --out, writes every sample
  * as JSON.
+ *
+ * With --quiet-every N, the links are followed with a person's taps (input events of the
+ * browser's own) and every N steps the soak keeps still for a quiet spell, in which the kiosk
+ * may renew its browser: it samples the browser's memory every second, takes its settled level
+ * after half a minute, and renews it when its own memory has grown past that by the kiosk's
+ * bound or when it has run for --renew-after minutes (10 unless told). The tab's session storage,
+ * where the pages count their hand-offs, goes with the browser: each browser's count is read
+ * before it is renewed. The browser's own memory must stay within the bound over its level at
+ * the warm-up.
  */
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -33,12 +43,17 @@ import { getHeapSpaceStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { main } from '../src/app/main.js';
 import { startAddress } from '../src/operator/settings.js';
+import { browserMemory } from '../src/platform/chromium/browser-memory.js';
+import {
+  type BrowserRenewalTiming,
+  defaultBrowserRenewalTiming,
+} from '../src/platform/chromium/browser-renewal.js';
 import {
   type ChromiumPlatform,
   createChromiumPlatform,
 } from '../src/platform/chromium/chromium-platform.js';
 import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
-import type { TraceEvent } from '../src/platform/chromium/trace.js';
+import type { TraceEvent, TraceEventOf } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
 import { capYoungGeneration } from '../src/runner/young-generation.js';
 import { runnerNodeOptions } from '../test/support/runner.js';
@@ -66,6 +81,10 @@ export interface SoakOptions {
   readonly runnerLimit: number;
   readonly browserLimit: number;
   readonly executable: string;
+  /** Steps between two quiet spells, in which the browser may be renewed; none without. */
+  readonly quietEvery?: number | undefined;
+  /** With quiet spells: the longest a browser runs before it is renewed. */
+  readonly renewAfterMinutes?: number | undefined;
   /** Called with each sample's line as it is taken. */
   readonly progress?: (line: string) => void;
 }
@@ -84,6 +103,8 @@ export interface SoakSample {
   readonly seconds: number;
   readonly runner: RunnerFigures;
   readonly browser: BrowserFigures;
+  /** The kiosk browser's own memory (all its processes but the renderers), where known. */
+  readonly browserOwn: number | undefined;
   /** The bare browser at the same step, once it has got there; missing without it. */
   bare: BrowserFigures | undefined;
 }
@@ -97,10 +118,21 @@ export interface SoakResult {
   readonly loads: number;
   /** RecibirDeviceInfo calls that the pages counted. */
   readonly handOffs: number;
+  /**
+   * The pages' count of their loads at the end, as the panel's state keeps it in local storage
+   * and in a cookie: each equals `loads` when no renewal lost any of it.
+   */
+  readonly panelState: { readonly storage: number; readonly cookie: number };
   /** Navigations asked about and refused (to a page outside), which load nothing. */
   readonly refused: number;
   /** Times the kiosk page was taken to a fresh renderer. */
   readonly renewals: number;
+  /** Times the browser was renewed (in quiet spells only). */
+  readonly browserRenewals: number;
+  /** The renewals' figures, as the trace gives them. */
+  readonly renewed: readonly TraceEventOf<'browser-renewed'>[];
+  /** With quiet spells: the bound over the warm-up's own memory that no sample may pass. */
+  readonly ownBound: number | undefined;
   /** The last step the bare browser's figures came from; missing without it. */
   readonly bareSteps: number | undefined;
   readonly failures: readonly string[];
@@ -203,6 +235,30 @@ class TraceWaiter {
 }
 
 const handedOff = (event: TraceEvent) => event.event === 'script';
+const handOffCount = 'Number(sessionStorage.handOffs ?? 0)';
+/** The pages' counts of their visits, in local storage and in the cookie. */
+const visitCounts = `JSON.stringify([
+  Number(localStorage.visits ?? 0),
+  Number(/(?:^|; )visits=(\\d+)/.exec(document.cookie)?.[1] ?? 0),
+])`;
+
+/** A person's tap in the middle of an element of the page. */
+async function tap(view: KioskView, selector: string): Promise<void> {
+  const { x, y } = (await evaluate(
+    view,
+    `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+  )) as { x: number; y: number };
+  for (const type of ['mousePressed', 'mouseReleased'] as const) {
+    await view.session.send('Input.dispatchMouseEvent', {
+      type,
+      x,
+      y,
+      button: 'left',
+      clickCount: 1,
+    });
+  }
+}
 
 async function evaluate(view: KioskView, expression: string): Promise<unknown> {
   const { result, exceptionDetails } = await view.session.send('Runtime.evaluate', {
@@ -299,8 +355,19 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
   await writeFile(deviceInfoFile, JSON.stringify(deviceRecord));
 
   const failures: string[] = [];
+  const ownBound = defaultBrowserRenewalTiming.growthBoundBytes;
   const waiter = new TraceWaiter();
   let renewals = 0;
+  const renewed: TraceEventOf<'browser-renewed'>[] = [];
+  const spells = options.quietEvery !== undefined;
+  const renewalTiming: BrowserRenewalTiming = {
+    sampleIntervalMs: 1_000,
+    settleMs: 30_000,
+    settleSamples: 5,
+    growthBoundBytes: defaultBrowserRenewalTiming.growthBoundBytes,
+    longestLifeMs: (options.renewAfterMinutes ?? 10) * 60_000,
+    quietMs: 3_000,
+  };
   let platform: ChromiumPlatform;
   try {
     platform = await createChromiumPlatform({
@@ -311,9 +378,16 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       launcher: 'record',
       profile: { kind: 'throw-away' },
       deviceInfoFile,
+      // Without quiet spells the soak never keeps still: its renewal is one that never comes.
+      browserRenewalTiming: spells
+        ? renewalTiming
+        : { ...renewalTiming, longestLifeMs: Number.POSITIVE_INFINITY, quietMs: Infinity },
       trace: (event) => {
         if (event.event === 'renderer-renewed') {
           renewals += 1;
+        }
+        if (event.event === 'browser-renewed') {
+          renewed.push(event);
         }
         waiter.sink(event);
       },
@@ -347,6 +421,8 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
   const samples: SoakSample[] = [];
   let loads = 0;
   let refused = 0;
+  /** The hand-offs that the tabs of the browsers renewed so far counted. */
+  let handOffsOfRenewed = 0;
   /** The next step after `step` that is sampled (the last one of a timed run is not known). */
   const nextSample = (step: number): number =>
     Math.min(
@@ -376,6 +452,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
         openFiles: await openFiles('self'),
       },
       browser: await browserFigures(platform.browser.pid ?? 0, platform.browser.userDataDir),
+      browserOwn: (await browserMemory(platform.connection))?.ownBytes,
       bare: undefined,
     };
     samples.push(sample);
@@ -415,7 +492,15 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     bindPlatform({ ...platform, console: { writeLine: () => {} } });
     const first = waiter.expect(handedOff);
     await main();
-    const view = await platform.view;
+    await platform.view;
+    /** The view the window shows now: a renewed browser brings its own. */
+    const current = (): KioskView => {
+      const shown = platform.toolkit.currentView;
+      if (shown === undefined) {
+        throw new Error('The kiosk shows no view');
+      }
+      return shown;
+    };
     if (!(await first)) {
       throw new Error('The start page got no hand-off');
     }
@@ -435,7 +520,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
         const answered = waiter.expect(
           (event) => event.event === 'navigation-answered' && event.url === outsidePage,
         );
-        await evaluate(view, "setTimeout(() => document.getElementById('outside').click())");
+        await evaluate(current(), "setTimeout(() => document.getElementById('outside').click())");
         if (!(await answered)) {
           breaches.push(`step ${step}: the navigation outside was not answered`);
         }
@@ -444,16 +529,34 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       const handOff = waiter.expect(handedOff);
       if (step % 2 === 0) {
         // The app's own load.
-        await view.loadRequest({ url: platform.uri.parse(next) });
+        await current().loadRequest({ url: platform.uri.parse(next) });
+      } else if (spells) {
+        // A person's tap on the link: asked about and allowed.
+        await tap(current(), '#next');
       } else {
         // A link the page follows: asked about and allowed.
-        await evaluate(view, "setTimeout(() => document.getElementById('next').click())");
+        await evaluate(current(), "setTimeout(() => document.getElementById('next').click())");
       }
       loads += 1;
       if (!(await handOff)) {
         breaches.push(`step ${step}: no hand-off after the load of ${next}`);
       }
       here = next;
+      if (options.quietEvery !== undefined && step % options.quietEvery === 0) {
+        // Nobody at the screen for a while: the browser is renewed now if it is due. Its tab's
+        // count of hand-offs goes with it, so it is read first.
+        const counted = Number(await evaluate(current(), handOffCount));
+        const spellMs = renewalTiming.quietMs + 2.5 * renewalTiming.sampleIntervalMs;
+        if (await waiter.expect((event) => event.event === 'view-gone', spellMs)) {
+          handOffsOfRenewed += counted;
+          if (!(await waiter.expect((event) => event.event === 'browser-renewed', 30_000))) {
+            breaches.push(`step ${step}: the browser's renewal did not end`);
+          }
+          // The renewed view's load of the page shown, with its hand-off.
+          loads += 1;
+          await waiter.expect(handedOff, 5_000);
+        }
+      }
       if (step === options.warmUp || (step % options.sampleEvery === 0 && more())) {
         await take(step, false);
       }
@@ -468,7 +571,16 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
     if (bareLost > 1) {
       breaches.push(`the bare browser's figures are missing from ${bareLost} samples`);
     }
-    const handOffs = Number(await evaluate(view, 'Number(sessionStorage.handOffs ?? 0)'));
+    const handOffs = handOffsOfRenewed + Number(await evaluate(current(), handOffCount));
+    const [storage, cookie] = JSON.parse(String(await evaluate(current(), visitCounts))) as [
+      number,
+      number,
+    ];
+    if (storage !== loads || cookie !== loads) {
+      breaches.push(
+        `the panel's state lost visits: ${loads} loads, but local storage counted ${storage} and the cookie ${cookie}`,
+      );
+    }
     const seconds = (performance.now() - started) / 1000;
     if (handOffs !== loads) {
       breaches.push(`${loads} loads of allowed pages, but the pages counted ${handOffs} hand-offs`);
@@ -497,6 +609,16 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
           limit: options.browserLimit,
         },
       ];
+      const warmOwn = warm.browserOwn;
+      if (spells && warmOwn !== undefined) {
+        for (const sample of samples.filter((each) => each.step >= options.warmUp)) {
+          if (sample.browserOwn !== undefined && sample.browserOwn > warmOwn + ownBound) {
+            breaches.push(
+              `step ${sample.step}: the browser's own memory ${mb(sample.browserOwn)} is over its level at the warm-up (${mb(warmOwn)}) by more than ${mb(ownBound)}`,
+            );
+          }
+        }
+      }
       for (const { what, figure, limit } of checks) {
         const grown = afterWarmUp(samples, options.warmUp, figure);
         if (grown !== undefined && grown.level > limit) {
@@ -513,8 +635,12 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
       browserLimit: options.browserLimit,
       loads,
       handOffs,
+      panelState: { storage, cookie },
       refused,
       renewals,
+      browserRenewals: renewed.length,
+      renewed,
+      ownBound: spells ? ownBound : undefined,
       bareSteps: bare === undefined ? undefined : (bareSteps ?? 0),
       failures,
       samples,
@@ -535,11 +661,46 @@ function mb(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 }
 
+function mbOrNone(bytes: number | null | undefined): string {
+  return bytes === null || bytes === undefined ? 'none' : mb(bytes);
+}
+
+/** The highest figure of the samples from the warm-up on. */
+function highest(
+  samples: readonly SoakSample[],
+  warmUp: number,
+  figure: (sample: SoakSample) => number | undefined,
+): number | undefined {
+  const figures = samples
+    .filter((sample) => sample.step >= warmUp)
+    .map(figure)
+    .filter((value): value is number => value !== undefined);
+  return figures.length === 0 ? undefined : Math.max(...figures);
+}
+
 const columns = (cells: readonly (string | number)[]) =>
   cells.map((cell) => String(cell).padStart(8)).join(' ');
 
 const sampleHeader = [
-  columns(['', '', 'runner', '', '', '', '', '', 'kiosk', 'browser', '', '', '', 'bare', '', '']),
+  columns([
+    '',
+    '',
+    'runner',
+    '',
+    '',
+    '',
+    '',
+    '',
+    'kiosk',
+    'browser',
+    '',
+    '',
+    '',
+    '',
+    'bare',
+    '',
+    '',
+  ]),
   columns([
     'step',
     's',
@@ -551,6 +712,7 @@ const sampleHeader = [
     'files',
     'rss',
     'pss',
+    'own',
     'procs',
     'files',
     'profile',
@@ -575,6 +737,7 @@ function sampleLine(sample: SoakSample): string {
     runner.openFiles,
     m(browser.rss),
     m(browser.pss),
+    sample.browserOwn === undefined ? '-' : m(sample.browserOwn),
     browser.processes,
     browser.openFiles,
     m(browser.profileBytes),
@@ -636,8 +799,16 @@ export function summary(result: SoakResult): string {
     `  node options            ${runtimeSettings()}`,
     `  loads of allowed pages  ${result.loads}`,
     `  hand-offs counted       ${result.handOffs} (lost: ${result.loads - result.handOffs})`,
+    `  panel's state           visits counted ${result.panelState.storage} in local storage, ${result.panelState.cookie} in the cookie`,
     `  refused navigations     ${result.refused}`,
     `  fresh renderers         ${result.renewals}`,
+    `  browsers renewed        ${result.browserRenewals}${result.renewed
+      .map(
+        (each) =>
+          `\n    ${each.reason}: own ${mbOrNone(each.memoryBefore)} -> ${mbOrNone(each.memoryAfter)}, all ${mbOrNone(each.allBefore)} -> ${mbOrNone(each.allAfter)}`,
+      )
+      .join('')}`,
+    `  browser own memory      ${growth(samples, warmUp, (s) => s.browserOwn, mb)}; highest ${mbOrNone(highest(samples, warmUp, (s) => s.browserOwn))}${result.ownBound === undefined ? '' : `, bound ${mb(result.ownBound)} over the warm-up's`}`,
     ...(result.bareSteps === undefined
       ? []
       : [`  bare browser reached    step ${result.bareSteps} (its figures are from there)`]),
@@ -670,7 +841,7 @@ export function summary(result: SoakResult): string {
 }
 
 const usageText =
-  'usage: soak [--count N | --minutes M] [--warm-up N] [--sample-every N] [--no-bare] [--out FILE] [--runner-limit MB] [--browser-limit MB]';
+  'usage: soak [--count N | --minutes M] [--warm-up N] [--sample-every N] [--no-bare] [--out FILE] [--runner-limit MB] [--browser-limit MB] [--quiet-every N [--renew-after MINUTES]]';
 
 interface SoakArguments {
   readonly options: Omit<SoakOptions, 'executable' | 'progress'>;
@@ -686,6 +857,8 @@ function parseArguments(args: readonly string[]): SoakArguments {
   let out: string | undefined;
   let runnerLimit = runnerGrowthLimit;
   let browserLimit = browserGrowthLimit;
+  let quietEvery: number | undefined;
+  let renewAfterMinutes: number | undefined;
   const megabytes = (flag: string, value: string | undefined): number => {
     const number = Number(value);
     if (value === undefined || !(number >= 0)) {
@@ -734,6 +907,17 @@ function parseArguments(args: readonly string[]): SoakArguments {
         browserLimit = megabytes(flag, value);
         i += 1;
         break;
+      case '--quiet-every':
+        quietEvery = whole(flag, value);
+        i += 1;
+        break;
+      case '--renew-after':
+        renewAfterMinutes = Number(value);
+        if (value === undefined || !(renewAfterMinutes > 0)) {
+          throw new Error(`--renew-after takes a positive number of minutes; ${usageText}`);
+        }
+        i += 1;
+        break;
       case '--out':
         if (value === undefined) {
           throw new Error(`--out takes a file; ${usageText}`);
@@ -747,6 +931,9 @@ function parseArguments(args: readonly string[]): SoakArguments {
   }
   if (count !== undefined && minutes !== undefined) {
     throw new Error(`--count and --minutes do not go together; ${usageText}`);
+  }
+  if (renewAfterMinutes !== undefined && quietEvery === undefined) {
+    throw new Error(`--renew-after needs --quiet-every; ${usageText}`);
   }
   if (minutes === undefined) {
     count ??= 5_000;
@@ -768,6 +955,8 @@ function parseArguments(args: readonly string[]): SoakArguments {
       bare,
       runnerLimit,
       browserLimit,
+      quietEvery,
+      renewAfterMinutes,
     },
     out,
   };

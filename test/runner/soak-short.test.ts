@@ -16,26 +16,11 @@ import { runnerNodeOptions } from '../support/runner.js';
 
 const script = fileURLToPath(new URL('../../bench/soak.js', import.meta.url));
 
-test('300 navigations and loads beside the bare browser: no hand-off lost, no failure, no growth after the warm-up', {
-  timeout: 240_000,
-}, async (t) => {
-  const child = spawn(
-    process.execPath,
-    [
-      '--expose-gc',
-      ...runnerNodeOptions(),
-      script,
-      '--count',
-      '300',
-      '--warm-up',
-      '100',
-      '--runner-limit',
-      '5',
-      '--browser-limit',
-      '100',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'] },
-  );
+/** Runs the soak to its end, as `npm run soak` does: its exit status and all it wrote. */
+async function runSoak(args: readonly string[]): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--expose-gc', ...runnerNodeOptions(), script, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.setEncoding('utf8').on('data', (text: string) => {
     output += text;
@@ -44,6 +29,22 @@ test('300 navigations and loads beside the bare browser: no hand-off lost, no fa
     output += text;
   });
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  return { code, output };
+}
+
+test('300 navigations and loads beside the bare browser: no hand-off lost, no failure, no growth after the warm-up', {
+  timeout: 240_000,
+}, async (t) => {
+  const { code, output } = await runSoak([
+    '--count',
+    '300',
+    '--warm-up',
+    '100',
+    '--runner-limit',
+    '5',
+    '--browser-limit',
+    '100',
+  ]);
   t.diagnostic(output);
   assert.equal(code, 0, output);
   assert.match(output, /hand-offs counted\s+301 \(lost: 0\)/);
@@ -56,6 +57,41 @@ test('300 navigations and loads beside the bare browser: no hand-off lost, no fa
   const [first, last] = [Number(young[1]), Number(young[2])];
   assert.ok(last === first && last <= 4, output);
   assert.match(output, /bare resident \(sum\)\s+\d/);
+});
+
+test('with quiet spells, the browser is renewed in them: no hand-off lost, no failure, its own memory within the bound', {
+  timeout: 240_000,
+}, async (t) => {
+  const { code, output } = await runSoak([
+    '--count',
+    '300',
+    // Measured from after the first renewals, which run the renewal's code for the first time.
+    '--warm-up',
+    '150',
+    '--no-bare',
+    '--quiet-every',
+    '50',
+    // A browser is due 6 s after its start: nearly every spell renews it.
+    '--renew-after',
+    '0.1',
+    '--runner-limit',
+    '5',
+    '--browser-limit',
+    '100',
+  ]);
+  t.diagnostic(output);
+  assert.equal(code, 0, output);
+  const renewed = Number(/browsers renewed\s+(\d+)/.exec(output)?.[1]);
+  assert.ok(renewed >= 2, output);
+  // Each renewal loads the page shown once more, with its hand-off.
+  assert.match(output, new RegExp(`hand-offs counted\\s+${301 + renewed} \\(lost: 0\\)`));
+  // What the panel keeps in its profile came through every renewal.
+  assert.match(
+    output,
+    new RegExp(`visits counted ${301 + renewed} in local storage, ${301 + renewed} in the cookie`),
+  );
+  assert.match(output, /unhandled failures\s+0/);
+  assert.match(output, /browser own memory .*bound 60\.00 MB/);
 });
 
 test('Ctrl-C ends a long soak after the current step, with the summary of the steps made', {

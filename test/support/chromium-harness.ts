@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { main } from '../../src/app/main.js';
 import { startAddress } from '../../src/operator/settings.js';
+import type { BrowserRenewalTiming } from '../../src/platform/chromium/browser-renewal.js';
 import {
   CommandTimeoutError,
   ProtocolError,
@@ -107,6 +108,8 @@ export interface KioskOptions {
   readonly profile?: ProfileChoice;
   /** Run on every session of the kiosk page before it runs, from the first one on. */
   readonly sessionStep?: SessionStep;
+  /** When the browser is renewed; the kiosk's own timing when left out. */
+  readonly browserRenewalTiming?: BrowserRenewalTiming;
   /** How a failed load is tried again; the kiosk's own timing when left out. */
   readonly loadRetryTiming?: LoadRetryTiming;
 }
@@ -140,6 +143,9 @@ export async function startKiosk(options: KioskOptions = {}): Promise<KioskUnder
         ? {}
         : { rendererRenewalDocuments: options.rendererRenewalDocuments }),
       ...(options.probeTiming === undefined ? {} : { probeTiming: options.probeTiming }),
+      ...(options.browserRenewalTiming === undefined
+        ? {}
+        : { browserRenewalTiming: options.browserRenewalTiming }),
       ...(options.loadRetryTiming === undefined
         ? {}
         : { loadRetryTiming: options.loadRetryTiming }),

@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 // node:fs's promises, which node loads at their first use, after the spawn (node:fs/promises
 // would load them before it).
-import { mkdirSync, promises, writeFileSync } from 'node:fs';
+import { mkdirSync, promises, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp-pipe.js';
@@ -113,6 +113,9 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
 
 const stderrLinesKept = 20;
 
+/** Where the browser writes its inspection port, in its user data folder. */
+const inspectionPortFile = 'DevToolsActivePort';
+
 export class BrowserProcess {
   /** Resolves with a reason once the browser process has ended. */
   readonly exited: Promise<string>;
@@ -164,6 +167,9 @@ export class BrowserProcess {
     const binDir = join(launch.scratchDir, 'bin');
     mkdirSync(binDir, { recursive: true });
     writeFileSync(join(binDir, 'xdg-settings'), xdgSettingsStandIn, { mode: 0o755 });
+    // The port file of a browser before this one on the profile: this one writes its own once
+    // it listens, and the old port must not be read meanwhile.
+    rmSync(join(launch.userDataDir, inspectionPortFile), { force: true });
     const child = spawn(launch.executable, kioskFlags(launch, launch.userDataDir), {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       env: {
@@ -188,7 +194,7 @@ export class BrowserProcess {
 
   /** The inspection port, once the browser has written it; waits up to `timeoutMs`. */
   async inspectionPort(timeoutMs = 10_000): Promise<number> {
-    const file = join(this.userDataDir, 'DevToolsActivePort');
+    const file = join(this.userDataDir, inspectionPortFile);
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {

@@ -83,6 +83,11 @@ export class BrowserView {
 
   constructor(private readonly host: BrowserViewHost) {}
 
+  /** Whether the view is open. */
+  get isOpen(): boolean {
+    return this.view !== undefined;
+  }
+
   /** Whether a target is the view's page. */
   owns(targetId: string): boolean {
     return this.view?.targetId === targetId;

@@ -5,19 +5,26 @@
 import { type CrashRecovery, defaultCrashRecovery } from '../crash-backoff.js';
 import { type Platform, type PlatformConsole, standardJsonWriter } from '../ports.js';
 import { createUriParser } from '../web-address.js';
+import { ActivityWatch } from './activity-watch.js';
+import { browserMemory } from './browser-memory.js';
 import type { BrowserProcess } from './browser-process.js';
+import {
+  BrowserRenewal,
+  defaultBrowserRenewalTiming,
+  type RenewalReason,
+} from './browser-renewal.js';
 import { ConnectionClosedError, TargetGoneError } from './cdp-errors.js';
 import type { CdpConnection } from './cdp-pipe.js';
 import { CookieFlush } from './cookie-flush.js';
 import { createDesktopDeviceInfo } from './device-info.js';
 import { JavaScriptDialogs } from './dialogs.js';
 import { coverScreen } from './full-screen.js';
-import { type KioskBrowser, launchKioskBrowser } from './kiosk-browser.js';
-import type { KioskView } from './kiosk-view.js';
+import { type KioskBrowser, launchKioskBrowser, startBrowser } from './kiosk-browser.js';
+import type { KioskView, KioskViewContext } from './kiosk-view.js';
 import { createDesktopLauncher } from './launcher.js';
 import { defaultLoadRetryTiming } from './load-retry.js';
 import type { ChromiumOptions } from './options.js';
-import { PermissionGate } from './permissions.js';
+import { type PermissionAsk, PermissionGate } from './permissions.js';
 import type { ProfileFolder } from './profile-folder.js';
 import { defaultRenewalDocuments } from './renderer-renewal.js';
 import { defaultProbeTiming } from './responsiveness-probe.js';
@@ -34,10 +41,11 @@ import { WindowSupervisor } from './windows.js';
 export interface ChromiumPlatform extends Platform {
   readonly toolkit: ChromiumToolkit;
   readonly webViews: ChromiumWebViews;
-  /** The DevTools connection to the browser. */
+  /** The DevTools connection to the browser (the renewed one, after a renewal). */
   readonly connection: CdpConnection;
+  /** The browser process now (the renewed one, after a renewal). */
   readonly browser: BrowserProcess;
-  /** The profile folder the browser runs on. */
+  /** The profile folder the browser runs on; a renewed browser runs on the same. */
   readonly profile: ProfileFolder;
   /** The kiosk view, once the toolkit has created it. */
   readonly view: Promise<KioskView>;
@@ -53,7 +61,7 @@ export interface ChromiumPlatform extends Platform {
    * stays for the next start, a throw-away one and the run's temporary files are removed.
    */
   close(): Promise<void>;
-  /** Resolves with the reason once the browser or its pipe has gone. */
+  /** Resolves with the reason once the browser or its pipe has gone (not for a renewal). */
   readonly exited: Promise<string>;
 }
 
@@ -72,6 +80,14 @@ function describeFailure(failure: unknown): string {
   return boundedText(text.replace(/\s*\n\s*/g, ' | '));
 }
 
+/** What belongs to one browser process; a renewed browser gets its own. */
+interface BrowserSide {
+  readonly browser: BrowserProcess;
+  readonly connection: CdpConnection;
+  readonly windows: WindowSupervisor;
+  readonly permissions: PermissionGate;
+}
+
 /**
  * `recovery` sets how a crashed view is replaced; the kiosk's own timing unless a test needs
  * crashes in quicker succession. `launched` is the browser started for it by
@@ -82,17 +98,19 @@ export async function createChromiumPlatform(
   recovery: CrashRecovery = defaultCrashRecovery,
   launched?: KioskBrowser,
 ): Promise<ChromiumPlatform> {
-  const { browser, profile, userAgent } = launched ?? (await launchKioskBrowser(options));
-  const { connection } = browser;
+  const { browser: first, profile, userAgent } = launched ?? (await launchKioskBrowser(options));
   const trace = boundedTrace(options.trace);
   let closing = false;
+  /** Set while one browser is ended and the next started: the end is no failure. */
+  let renewing = false;
   const failures = {
     report: (failure: unknown) => {
       trace?.({ event: 'unhandled-failure', failure: String(failure) });
       // Closing the browser ends its targets and its pipe under whatever was still being sent
-      // (a page's request being answered, say): that is the close, not a failure.
+      // (a page's request being answered, say): that is the close, not a failure. So does the
+      // end of a browser that a renewed one replaces.
       if (
-        closing &&
+        (closing || renewing) &&
         (failure instanceof TargetGoneError || failure instanceof ConnectionClosedError)
       ) {
         return;
@@ -100,54 +118,68 @@ export async function createChromiumPlatform(
       options.diagnostics(`unhandled failure: ${describeFailure(failure)}`);
     },
   };
-  connection.listenerFailures = failures;
   const uri = createUriParser(URL);
   const served = new ServedOrigins(options.serve);
   // Set below, once the toolkit exists: the browser view gives the keyboard back to the kiosk.
   let focusKiosk = (): void => {};
-  // Headless, every page and worker is told the user agent of a window of the same browser.
+  // Headless, every page and worker is told the user agent of a window of the same browser (a
+  // renewed browser is the same build, with the same user agent).
   const identity = options.headless ? new WindowIdentity(userAgent) : undefined;
-  const windows = new WindowSupervisor(connection, options.headless, served, failures, trace, {
-    localNetwork: options.browserViewLocalNetwork === true,
-    inspectionPort: () => browser.inspectionPort(),
-    closed: () => focusKiosk(),
-    identity,
-  });
-  const webViews = new ChromiumWebViews(browser, options.diagnostics);
   const dialogs = new JavaScriptDialogs(options.headless, failures, trace);
-  const toolkit = new ChromiumToolkit(
-    {
+  const activity = new ActivityWatch();
+  // Set once the toolkit exists: a permission request of any browser's page goes to its view.
+  let requestPermission: PermissionAsk = () =>
+    Promise.reject(new Error('No view exists to answer a permission request'));
+
+  const sideOf = (browser: BrowserProcess): BrowserSide => {
+    const { connection } = browser;
+    connection.listenerFailures = failures;
+    return {
+      browser,
       connection,
-      windows,
-      takers: new ViewTakers(trace),
-      served,
-      uri,
-      failures,
-      trace,
-      diagnostics: options.diagnostics,
-      probeTiming: options.probeTiming ?? defaultProbeTiming,
-      loadRetry: {
-        timing: options.loadRetryTiming ?? defaultLoadRetryTiming,
-        reachable: (url) => serverReachable(url),
-      },
-      renewalDocuments: options.rendererRenewalDocuments ?? defaultRenewalDocuments,
-      // A page whose dialog waits on the person at the screen answers nothing meanwhile.
-      waitingOnPerson: () => dialogs.waitingOnPerson,
-    },
-    webViews,
-    recovery,
-  );
-  const permissions = new PermissionGate(
+      windows: new WindowSupervisor(connection, options.headless, served, failures, trace, {
+        localNetwork: options.browserViewLocalNetwork === true,
+        inspectionPort: () => browser.inspectionPort(),
+        closed: () => focusKiosk(),
+        identity,
+      }),
+      permissions: new PermissionGate(
+        connection,
+        (origin, resources) => requestPermission(origin, resources),
+        failures,
+        trace,
+      ),
+    };
+  };
+  let side = sideOf(first);
+  const takers = new ViewTakers(trace);
+  const viewContext = ({ connection, windows }: BrowserSide): KioskViewContext => ({
     connection,
-    (origin, resources) => toolkit.requestPermission(origin, resources),
+    windows,
+    takers,
+    served,
+    uri,
     failures,
     trace,
-  );
+    diagnostics: options.diagnostics,
+    probeTiming: options.probeTiming ?? defaultProbeTiming,
+    loadRetry: {
+      timing: options.loadRetryTiming ?? defaultLoadRetryTiming,
+      reachable: (url) => serverReachable(url),
+    },
+    renewalDocuments: options.rendererRenewalDocuments ?? defaultRenewalDocuments,
+    // A page whose dialog waits on the person at the screen answers nothing meanwhile.
+    waitingOnPerson: () => dialogs.waitingOnPerson,
+  });
+  const webViews = new ChromiumWebViews(first, options.diagnostics);
+  const toolkit = new ChromiumToolkit(viewContext(side), webViews, recovery);
+  requestPermission = (origin, resources) => toolkit.requestPermission(origin, resources);
   // Every session of the kiosk page, before it runs; what the gate holds for a session's
   // documents ends with them, or with the session (a lost view closed after its replacement, or
   // a page closed from outside, and its frames with it).
-  toolkit.onSessionAttached((attached) => permissions.attach(attached));
+  toolkit.onSessionAttached((attached) => side.permissions.attach(attached));
   toolkit.onSessionAttached((attached) => dialogs.attach(attached));
+  toolkit.onSessionAttached((attached) => activity.attach(attached));
   if (identity !== undefined) {
     // A dedicated worker has the identity of the page or frame that starts it.
     toolkit.onSessionAttached(({ session, kind }) =>
@@ -161,7 +193,7 @@ export async function createChromiumPlatform(
         return Promise.resolve();
       }
       const fitWindow = () => {
-        coverScreen(connection.browser, session, target.targetId).catch((failure: unknown) =>
+        coverScreen(side.connection.browser, session, target.targetId).catch((failure: unknown) =>
           failures.report(failure),
         );
       };
@@ -180,8 +212,92 @@ export async function createChromiumPlatform(
   }
   const cookieFlush = new CookieFlush(() => toolkit.currentView?.session, failures);
   cookieFlush.start();
-  const openBrowserView = (url: string) => windows.openBrowserView(url);
-  const exited = Promise.race([browser.exited, connection.closed]);
+  const openBrowserView = (url: string) => side.windows.openBrowserView(url);
+
+  /** Resolves once the current browser has gone, other than for a renewal. */
+  let browserGone: (reason: string) => void = () => {};
+  const exited = new Promise<string>((resolve) => {
+    browserGone = resolve;
+  });
+  const watchEnd = (watched: BrowserSide): void => {
+    // Neither promise rejects: each resolves with the reason of the end.
+    void Promise.race([watched.browser.exited, watched.connection.closed]).then((reason) => {
+      if (watched === side && !renewing) {
+        browserGone(reason);
+      }
+    });
+  };
+  watchEnd(side);
+
+  const renewal = new BrowserRenewal({
+    timing: options.browserRenewalTiming ?? defaultBrowserRenewalTiming,
+    memory: () => browserMemory(side.connection),
+    quiet: {
+      sinceInputMs: () => activity.sinceInputMs(),
+      dialogOpen: () => dialogs.waitingOnPerson,
+      mediaPlaying: () => activity.mediaPlaying,
+      showsAllowedPage: () =>
+        toolkit.currentView?.alive === true &&
+        toolkit.currentView.navigations.shownAddress !== undefined &&
+        !side.windows.browserViewOpen,
+    },
+    renew: (reason) => {
+      renewalUnderWay = renew(reason);
+      return renewalUnderWay;
+    },
+    failures,
+    trace,
+  });
+  /** The renewal under way, if any: the kiosk's close waits for it. */
+  let renewalUnderWay: Promise<void> | undefined;
+  async function renew(reason: RenewalReason): Promise<void> {
+    const before = await browserMemory(side.connection);
+    const address = toolkit.currentView?.navigations.shownAddress;
+    renewing = true;
+    try {
+      toolkit.suspendForRenewal();
+      // The old browser writes the profile out as it closes; only then may the next open it.
+      await side.browser.close();
+      activity.browserEnded();
+      if (closing) {
+        return; // the kiosk was stopped meanwhile
+      }
+      const next = sideOf(startBrowser(options, profile));
+      side = next;
+      watchEnd(next);
+      // The new browser's inspection endpoint, as at the start.
+      next.browser.inspectionPort().then(
+        (port) => options.diagnostics(`remote inspection: http://127.0.0.1:${port}`),
+        (failure: unknown) => failures.report(failure),
+      );
+      await toolkit.renewed(viewContext(next), address);
+    } catch (failure) {
+      // No browser to show the view in: the kiosk ends as when its browser goes away.
+      browserGone(`the browser could not be renewed: ${describeFailure(failure)}`);
+      throw failure;
+    } finally {
+      renewing = false;
+    }
+    const after = await browserMemory(side.connection);
+    trace?.({
+      event: 'browser-renewed',
+      reason,
+      pid: side.browser.pid ?? null,
+      memoryBefore: before?.ownBytes ?? null,
+      memoryAfter: after?.ownBytes ?? null,
+      allBefore: before?.allBytes ?? null,
+      allAfter: after?.allBytes ?? null,
+      url: address ?? null,
+    });
+  }
+  // The first view resolves it, and nothing rejects it; the end stops the samples.
+  void toolkit.viewCreated.then(() => {
+    if (!closing) {
+      renewal.start();
+    }
+  });
+  void exited.then(() => renewal.stop());
+
   return {
     toolkit,
     webViews,
@@ -191,17 +307,25 @@ export async function createChromiumPlatform(
     json: standardJsonWriter,
     console: stdoutConsole,
     failures,
-    connection,
-    browser,
+    get connection() {
+      return side.connection;
+    },
+    get browser() {
+      return side.browser;
+    },
     view: toolkit.viewCreated,
     openBrowserView,
-    keeperTargetId: () => windows.keeperTargetId,
+    keeperTargetId: () => side.windows.keeperTargetId,
     profile,
     close: async () => {
       closing = true;
       cookieFlush.stop();
+      renewal.stop();
       toolkit.stop();
-      await browser.close();
+      // A renewal under way ends as the kiosk does; its failure was reported as it came.
+      await renewalUnderWay?.catch(() => undefined);
+      await side.browser.close();
+      browserGone('the kiosk was closed');
       await profile.release();
     },
     exited,

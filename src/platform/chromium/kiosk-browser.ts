@@ -49,7 +49,11 @@ export async function launchKioskBrowser(options: ChromiumOptions): Promise<Kios
   }
 }
 
-function startBrowser(options: ChromiumOptions, profile: ProfileFolder): BrowserProcess {
+/**
+ * Starts a browser with the kiosk's flags on a profile folder already open: the first one, and
+ * each renewed one after the browser before it has ended.
+ */
+export function startBrowser(options: ChromiumOptions, profile: ProfileFolder): BrowserProcess {
   return BrowserProcess.launch({
     executable: options.executable,
     headless: options.headless,

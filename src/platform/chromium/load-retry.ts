@@ -94,6 +94,11 @@ export class LoadRetry {
     this.end();
   }
 
+  /** Whether a failed load is waiting to be tried again. */
+  get pending(): boolean {
+    return this.retrying !== undefined;
+  }
+
   /** The view has gone: nothing is tried again. */
   stop(): void {
     this.stopped = true;

@@ -258,6 +258,8 @@ export class Navigations {
   /** The navigation whose load events are raised now. */
   private current: Navigation | undefined;
   private committedUrl: string | undefined;
+  /** Whether the document shown is the engine's error page for a failed load. */
+  private errorPageShown = false;
   private progress = 0;
   private begunOnce = false;
   /** Set once the history before the view's first document has been cleared. */
@@ -278,6 +280,15 @@ export class Navigations {
 
   get alive(): boolean {
     return this.ctx.view.alive;
+  }
+
+  /**
+   * The address of the document shown, while it is one the app let in: none before the first
+   * commit, and none while the engine's error page for a failed load is shown or the load is
+   * being tried again.
+   */
+  get shownAddress(): string | undefined {
+    return this.errorPageShown || this.retry.pending ? undefined : this.committedUrl;
   }
 
   /** How many navigations the table holds a record of. */
@@ -613,6 +624,7 @@ export class Navigations {
 
   private committed(navigation: Navigation, frame: Protocol.Page.Frame): void {
     this.committedUrl = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? '');
+    this.errorPageShown = frame.unreachableUrl !== undefined;
     this.start(navigation);
     navigation.moveTo('committed');
     if (navigation.kind === 'renewal') {

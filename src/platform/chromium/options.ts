@@ -1,5 +1,6 @@
 /** How the desktop runner sets up the Chromium platform. None of it reaches the app's logic. */
 
+import type { BrowserRenewalTiming } from './browser-renewal.js';
 import type { LoadRetryTiming } from './load-retry.js';
 import type { ProfileChoice } from './profile-folder.js';
 import type { ProbeTiming } from './responsiveness-probe.js';
@@ -59,6 +60,11 @@ export interface ChromiumOptions {
    * (`defaultLoadRetryTiming` when left out); tests set short waits.
    */
   readonly loadRetryTiming?: LoadRetryTiming;
+  /**
+   * When the browser is renewed under the view (`defaultBrowserRenewalTiming` when left out);
+   * tests and the soak set short spells.
+   */
+  readonly browserRenewalTiming?: BrowserRenewalTiming;
   /** A JSON file that the device-information facility delivers instead of reading the host. */
   readonly deviceInfoFile: string | undefined;
   readonly trace: TraceSink | undefined;

@@ -96,3 +96,22 @@ export const screenGuardScript: PageScript = {
 export const closeViewBinding = '__kioskCloseView';
 export const fullScreenBinding = '__kioskFullScreen';
 export const screenChangedBinding = '__kioskScreenChanged';
+
+/** What the activity watch hands its script. */
+export interface ActivityWatchOptions {
+  /** The binding, in the watch's own world, told of a person's input. */
+  readonly binding: string;
+  /** The least time between two reports of input. */
+  readonly reportEveryMs: number;
+}
+
+/**
+ * The activity watch's script: every document of the kiosk page and its frames, told of a
+ * person's input by the browser's own events (a script's events are not trusted).
+ */
+export const activityWatchScript: PageScript = {
+  file: 'activity-watch',
+  functionName: 'activityWatch',
+  world: 'kiosk-activity-watch',
+};
+export const activityBinding = '__kioskActivity';

@@ -10,6 +10,7 @@ import type { SessionStep } from './child-sessions.js';
 import { checkLaunchSettings, resolveFontFamilies } from './chromium-settings.js';
 import { refuseDownloads } from './downloads.js';
 import { KioskView, type KioskViewContext, pageClosedReason, type ViewLoss } from './kiosk-view.js';
+import { handlersFor, ViewHandle } from './view-handle.js';
 import type { ChromiumWebViews } from './web-views.js';
 import type { KioskPageSetup } from './windows.js';
 
@@ -31,6 +32,8 @@ export class ChromiumToolkit implements Toolkit {
   private state: ScreenState | undefined;
   private identity: ViewIdentity | undefined;
   private view: KioskView | undefined;
+  /** The app's handle of the current view. */
+  private handle: ViewHandle | undefined;
   private readonly sessionSteps: SessionStep[] = [];
   /** Resolves with the first view once it exists and the app has been told. */
   readonly viewCreated: Promise<KioskView>;
@@ -41,9 +44,13 @@ export class ChromiumToolkit implements Toolkit {
   private replacement: NodeJS.Timeout | undefined;
   /** Set once the kiosk is being stopped: a page that goes then is not replaced. */
   private stopped = false;
+  /** Set while the browser is being renewed: the view that goes with it is not replaced. */
+  private renewing = false;
+  private widget: WebViewWidget | undefined;
 
   constructor(
-    private readonly ctx: KioskViewContext,
+    /** The browser's side of the view; a renewed browser brings its own. */
+    private ctx: KioskViewContext,
     private readonly webViews: ChromiumWebViews,
     recovery: CrashRecovery = defaultCrashRecovery,
   ) {
@@ -106,6 +113,7 @@ export class ChromiumToolkit implements Toolkit {
     const widget = this.state.composeScreen();
     if (this.identity === undefined) {
       this.identity = widget.identity;
+      this.widget = widget;
       this.createView(widget).catch((failure: unknown) => this.ctx.failures.report(failure));
     } else if (widget.identity !== this.identity) {
       throw new Error(
@@ -136,18 +144,53 @@ export class ChromiumToolkit implements Toolkit {
     return view.requestPermission(origin, resources);
   }
 
-  private async createView(widget: WebViewWidget, replacing?: KioskView): Promise<void> {
+  /**
+   * The browser is about to be ended for a renewed one: the view that goes with it is not
+   * replaced, and the app's handle waits for the renewed view.
+   */
+  suspendForRenewal(): void {
+    this.renewing = true;
+    clearTimeout(this.replacement);
+  }
+
+  /**
+   * The renewed browser is running: the window's view is made again in it, behind the app's
+   * same handle, and shows `address` (the address the old view showed) as a load of its own,
+   * whose events and hand-off the app sees as for any load. Without an address it is a new view
+   * as after a crash: the app is told, and loads its start page.
+   */
+  async renewed(ctx: KioskViewContext, address: string | undefined): Promise<KioskView> {
+    const widget = this.widget;
+    if (widget === undefined) {
+      throw new Error('No view was shown before the browser was renewed');
+    }
+    this.ctx = ctx;
+    // As for the first browser: the promise resolves with the reason of the end, never rejects.
+    void ctx.connection.closed.then(() => clearTimeout(this.replacement));
+    await this.initialize();
+    this.renewing = false;
+    return this.createView(widget, undefined, address);
+  }
+
+  private async createView(
+    widget: WebViewWidget,
+    replacing?: KioskView,
+    renewedAt?: string,
+  ): Promise<KioskView> {
     if (!this.webViews.debuggingAcknowledged) {
       throw new Error('The view cannot be created before web-contents debugging is on');
     }
     checkLaunchSettings(widget.settings);
     const fontFamilies = await resolveFontFamilies(widget.settings);
+    // A renewed browser's view keeps the app's handle; any other view gets a handle of its own.
+    const handle =
+      renewedAt !== undefined && this.handle !== undefined ? this.handle : new ViewHandle();
     let view: KioskView | undefined;
     const setup: KioskPageSetup = async (session, target) => {
       view = new KioskView(
         session,
         target.targetId,
-        widget.handlers,
+        handlersFor(handle, widget.handlers),
         this.ctx,
         this.sessionSteps,
         (dead, reason, how) => this.viewGone(widget, dead, reason, how),
@@ -168,6 +211,8 @@ export class ChromiumToolkit implements Toolkit {
     }
     this.view = view;
     this.viewSince = Date.now();
+    handle.moveTo(view);
+    this.handle = handle;
     this.ctx.trace?.({
       event: 'view-created',
       targetId: view.mainFrameId,
@@ -175,17 +220,24 @@ export class ChromiumToolkit implements Toolkit {
     });
     this.markCreated(view);
     if (this.stopped) {
-      return; // made while the kiosk was being stopped: nothing is loaded into it
+      return view; // made while the kiosk was being stopped: nothing is loaded into it
     }
     const gone = view.goneBecause;
     if (gone !== undefined) {
       // It went while the old page was being closed, before it was the toolkit's to replace.
       this.viewGone(widget, view, gone, view.goneHow);
-      return;
+      return view;
+    }
+    if (renewedAt !== undefined) {
+      view
+        .loadRequest({ url: this.ctx.uri.parse(renewedAt) })
+        .catch((failure: unknown) => this.ctx.failures.report(failure));
+      return view;
     }
     widget.handlers
-      .onViewCreated(view)
+      .onViewCreated(handle)
       .catch((failure: unknown) => this.ctx.failures.report(failure));
+    return view;
   }
 
   /**
@@ -195,8 +247,8 @@ export class ChromiumToolkit implements Toolkit {
    * replaced at once, and counts for nothing in the waits.
    */
   private viewGone(widget: WebViewWidget, dead: KioskView, reason: string, how: ViewLoss): void {
-    if (dead !== this.view || this.stopped) {
-      return; // a view already replaced, or a kiosk that is being stopped
+    if (dead !== this.view || this.stopped || this.renewing) {
+      return; // a view already replaced, a kiosk that is being stopped, or a browser renewed
     }
     // A view taken by a page that is refused from now on, or a page closed from outside (its
     // window closed by a window manager's key, say), is no fault of the engine's: it is put back

@@ -171,6 +171,29 @@ export type TraceEvent =
    * and the renewal goes on to its target.
    */
   | { readonly event: 'renderer-renewal-kept'; readonly url: string }
+  /**
+   * The browser's own memory (`memory`, bytes) has grown past its settled level and the bound,
+   * or it has run its longest life: it is renewed at the next quiet moment (`waitingFor` says
+   * what is not quiet yet: `input`, `dialog`, `media`, `page`, or null).
+   */
+  | {
+      readonly event: 'browser-renewal-due';
+      readonly reason: 'memory' | 'age';
+      readonly memory: number | null;
+      readonly settled: number | null;
+      readonly waitingFor: 'input' | 'dialog' | 'media' | 'page' | null;
+    }
+  /** A new browser on the same profile shows the view; its memory and the old one's, in bytes. */
+  | {
+      readonly event: 'browser-renewed';
+      readonly reason: 'memory' | 'age';
+      readonly pid: number | null;
+      readonly memoryBefore: number | null;
+      readonly memoryAfter: number | null;
+      readonly allBefore: number | null;
+      readonly allAfter: number | null;
+      readonly url: string | null;
+    }
   // Failures no caller waits for
   | { readonly event: 'unhandled-failure'; readonly failure: string }
   // The profile folder

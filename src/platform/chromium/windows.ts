@@ -234,6 +234,11 @@ export class WindowSupervisor {
     }
   }
 
+  /** Whether the launcher's browser view is open over the kiosk page. */
+  get browserViewOpen(): boolean {
+    return this.browserView.isOpen;
+  }
+
   /** Headed: the empty window's target (see above), once it exists. */
   get keeperTargetId(): string | undefined {
     return this.keeper;
