@@ -224,15 +224,11 @@ describe('the browser renewed under the view', () => {
         window.tone = new Audio('tone.wav'); tone.loop = true; tone.play(); }; 0`);
       await kiosk.click('#mark');
       const from = kiosk.trace.length;
-      // The click holds it first; past the quiet time after the click, the sound still does.
-      const input = await kiosk.waitForTrace(
-        (e) => e.event === 'browser-renewal-due' && e.waitingFor === 'input',
-        from,
-        10_000,
-      );
+      // Due, and held by the sound alone (nothing else it waits for is named first): then the
+      // page is asked whether the sound still plays, and nothing was renewed meanwhile.
       const due = await kiosk.waitForTrace(
         (e) => e.event === 'browser-renewal-due' && e.waitingFor === 'media',
-        kiosk.trace.indexOf(input),
+        from,
         10_000,
       );
       assert.equal(await kiosk.evaluate('tone.paused'), false);

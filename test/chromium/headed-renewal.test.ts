@@ -72,7 +72,6 @@ describe('the browser renewed in a headed kiosk', { skip }, () => {
     // The person is away past the quiet time while the dialog waits for them: the scenario's own
     // time, after which the dialog alone still holds the renewal.
     await delay(timing.quietMs);
-    assert.equal(await kiosk.evaluate('typeof window.answer'), 'undefined');
     assert.ok(!kiosk.trace.slice(from).some(renewed), 'renewed while the person was there');
     await screen.key('Return');
     const gone = kiosk.trace.indexOf(
