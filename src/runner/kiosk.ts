@@ -83,6 +83,17 @@ function openTrace(file: string): { readonly sink: TraceSink; close(): void } {
   };
 }
 
+/**
+ * Standard output closed early (kiosk explain | head): nothing more to say, and no stack trace.
+ * Node makes its standard output stream on first use (about a millisecond for a pipe), so the
+ * kiosk calls this once the browser is spawned, before its first console line.
+ */
+function endOnClosedOutput(): void {
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    process.exit(error.code === 'EPIPE' ? 0 : 1);
+  });
+}
+
 /** Runs the kiosk until a signal ends it (exit 0) or Chromium goes away (exit 1). */
 async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   const executable = findBrowser(options.browser, host);
@@ -190,6 +201,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     // A profile folder that is in use, or cannot be made or used: the operator's to fix.
     throw error instanceof ProfileFolderError ? new UsageError(error.message) : error;
   }
+  endOnClosedOutput();
   const [{ createChromiumPlatform }, { main }, { bindPlatform }, { capYoungGeneration }] =
     await Promise.all([
       import('../platform/chromium/chromium-platform.js'),
@@ -238,12 +250,11 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
 
 async function runner(): Promise<void> {
   const host: Host = { env: process.env, platform: process.platform, cwd: process.cwd() };
-  // Standard output closed early (kiosk explain | head): nothing more to say, and no stack trace.
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    process.exit(error.code === 'EPIPE' ? 0 : 1);
-  });
   try {
     const command = parseCommandLine(process.argv.slice(2), host);
+    if (command.kind !== 'run') {
+      endOnClosedOutput();
+    }
     switch (command.kind) {
       case 'help':
         process.stdout.write(usage);
