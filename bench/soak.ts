@@ -57,7 +57,7 @@ import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent, TraceEventOf } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
 import { capYoungGeneration } from '../src/runner/young-generation.js';
-import { runnerNodeOptions } from '../test/support/runner.js';
+import { runnerNodeOptions, unitEnvironment } from '../test/support/runner.js';
 import {
   type BrowserFigures,
   browserFigures,
@@ -785,6 +785,23 @@ function growth(
   return `${unit(grown.first)} -> ${unit(grown.last)} (${unit(grown.change)}; level ${unit(grown.level)}, ${levelText(grown)}; trend ${Number.isNaN(trend) ? '-' : unit(trend)} per 10,000 steps)`;
 }
 
+/**
+ * Whether this process runs with the environment the systemd unit gives the runner: the
+ * allocator reads its settings only as a process starts, so a soak started without them
+ * measures an allocator that the runner does not run with.
+ */
+function environmentSettings(): string {
+  const unit = Object.entries(unitEnvironment());
+  const text = unit.map(([name, value]) => `${name}=${value}`).join(' ');
+  const missing = unit.filter(([name, value]) => process.env[name] !== value);
+  if (unit.length === 0) {
+    return 'none';
+  }
+  return missing.length === 0
+    ? `${text} (as the unit sets)`
+    : `the unit sets ${text}; this soak runs without ${missing.map(([name]) => name).join(' ')}`;
+}
+
 /** Whether this process runs with the node options the runner ships with. */
 function runtimeSettings(): string {
   const shipped = runnerNodeOptions();
@@ -802,6 +819,7 @@ export function summary(result: SoakResult): string {
   return [
     `soak: ${result.steps} steps in ${result.seconds.toFixed(1)} s (${rate.toFixed(1)} steps a second, ${Math.round(rate * 86_400).toLocaleString('en')} a day)`,
     `  node options            ${runtimeSettings()}`,
+    `  environment             ${environmentSettings()}`,
     `  loads of allowed pages  ${result.loads}`,
     `  hand-offs counted       ${result.handOffs} (lost: ${result.loads - result.handOffs})`,
     `  panel's state           visits counted ${result.panelState.storage} in local storage, ${result.panelState.cookie} in the cookie`,
