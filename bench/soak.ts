@@ -10,8 +10,9 @@
  *                [--quiet-every N [--renew-after MINUTES]]
  *
  * Memory is sampled along the run, each sample after a garbage collection: the runner (this
- * process: resident memory, the JS heap used and reserved, its young generation, memory outside
- * the heap, open files) and both browsers (resident memory and proportional set size summed over
+ * process, the kiosk and this driver: resident memory, the JS heap used and reserved, its young
+ * generation, memory outside the heap, open files, and where its resident memory lies, by kind
+ * of mapping and by V8's heap space, in `runner-memory.ts`) and both browsers (resident memory and proportional set size summed over
  * all their processes, the number of processes, their open files, the profile folder on disk).
  * Growth is counted from the end of the warm-up (step 1,000, or a fifth of a shorter run) to the
  * last sample, three ways: the change between those two single samples; the change of level, the
@@ -56,7 +57,7 @@ import type { KioskView } from '../src/platform/chromium/kiosk-view.js';
 import type { TraceEvent, TraceEventOf } from '../src/platform/chromium/trace.js';
 import { bindPlatform } from '../src/platform/ports.js';
 import { capYoungGeneration } from '../src/runner/young-generation.js';
-import { runnerNodeOptions } from '../test/support/runner.js';
+import { runnerNodeOptions, unitEnvironment } from '../test/support/runner.js';
 import {
   type BrowserFigures,
   browserFigures,
@@ -65,6 +66,7 @@ import {
   openFiles,
   profilePartNames,
 } from './measure.js';
+import { type RunnerMemory, runnerMemory } from './runner-memory.js';
 import type { BareCommand, BareSample } from './soak-bare.js';
 
 export interface SoakOptions {
@@ -96,6 +98,8 @@ export interface RunnerFigures {
   readonly newSpace: number;
   readonly external: number;
   readonly openFiles: number;
+  /** Where its resident memory lies. */
+  readonly memory: RunnerMemory;
 }
 
 export interface SoakSample {
@@ -450,6 +454,7 @@ export async function soak(options: SoakOptions): Promise<SoakResult> {
         newSpace: newSpace?.space_size ?? 0,
         external: own.external,
         openFiles: await openFiles('self'),
+        memory: runnerMemory(),
       },
       browser: await browserFigures(platform.browser.pid ?? 0, platform.browser.userDataDir),
       browserOwn: (await browserMemory(platform.connection))?.ownBytes,
@@ -780,6 +785,23 @@ function growth(
   return `${unit(grown.first)} -> ${unit(grown.last)} (${unit(grown.change)}; level ${unit(grown.level)}, ${levelText(grown)}; trend ${Number.isNaN(trend) ? '-' : unit(trend)} per 10,000 steps)`;
 }
 
+/**
+ * Whether this process runs with the environment the systemd unit gives the runner: the
+ * allocator reads its settings only as a process starts, so a soak started without them
+ * measures an allocator that the runner does not run with.
+ */
+function environmentSettings(): string {
+  const unit = Object.entries(unitEnvironment());
+  const text = unit.map(([name, value]) => `${name}=${value}`).join(' ');
+  const missing = unit.filter(([name, value]) => process.env[name] !== value);
+  if (unit.length === 0) {
+    return 'none';
+  }
+  return missing.length === 0
+    ? `${text} (as the unit sets)`
+    : `the unit sets ${text}; this soak runs without ${missing.map(([name]) => name).join(' ')}`;
+}
+
 /** Whether this process runs with the node options the runner ships with. */
 function runtimeSettings(): string {
   const shipped = runnerNodeOptions();
@@ -797,6 +819,7 @@ export function summary(result: SoakResult): string {
   return [
     `soak: ${result.steps} steps in ${result.seconds.toFixed(1)} s (${rate.toFixed(1)} steps a second, ${Math.round(rate * 86_400).toLocaleString('en')} a day)`,
     `  node options            ${runtimeSettings()}`,
+    `  environment             ${environmentSettings()}`,
     `  loads of allowed pages  ${result.loads}`,
     `  hand-offs counted       ${result.handOffs} (lost: ${result.loads - result.handOffs})`,
     `  panel's state           visits counted ${result.panelState.storage} in local storage, ${result.panelState.cookie} in the cookie`,
@@ -820,6 +843,18 @@ export function summary(result: SoakResult): string {
     `  runner young generation ${growth(samples, warmUp, (s) => s.runner.newSpace, mb)}`,
     `  runner outside the heap ${growth(samples, warmUp, (s) => s.runner.external, mb)}`,
     `  runner open files       ${growth(samples, warmUp, (s) => s.runner.openFiles, count)}`,
+    `  runner resident, by kind of mapping:`,
+    ...(['brk', 'arenas', 'anonymous', 'files', 'stacks', 'other'] as const).map(
+      (kind) =>
+        `    ${kind.padEnd(20)} ${growth(samples, warmUp, (s) => s.runner.memory.mappings[kind], mb)}`,
+    ),
+    `    anonymous maps       ${growth(samples, warmUp, (s) => s.runner.memory.mappings.anonymousMaps, count)}`,
+    `  runner heap spaces (committed):`,
+    ...Object.keys(samples.at(-1)?.runner.memory.spaces ?? {}).map(
+      (space) =>
+        `    ${space.padEnd(20)} ${growth(samples, warmUp, (s) => s.runner.memory.spaces[space], mb)}`,
+    ),
+    `  runner array buffers    ${growth(samples, warmUp, (s) => s.runner.memory.arrayBuffers, mb)}`,
     `  browser resident (sum)  ${growth(samples, warmUp, (s) => s.browser.rss, mb)}, limit ${mb(result.browserLimit)}`,
     `  browser proportional    ${growth(samples, warmUp, (s) => s.browser.pss, mb)}`,
     `  browser processes       ${growth(samples, warmUp, (s) => s.browser.processes, count)}`,

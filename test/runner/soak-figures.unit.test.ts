@@ -1,11 +1,13 @@
 /**
  * The soak's figures: how growth is read from samples that swing, how the files of /proc
- * are read without a buffer of their own each, and which part of the profile a file is in.
+ * are read without a buffer of their own each, which part of the profile a file is in, and
+ * which kind of mapping the runner's resident memory lies in.
  */
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 import { growthOf, profilePartOf, readProcFile } from '../../bench/measure.js';
+import { mappingKinds, runnerMemory } from '../../bench/runner-memory.js';
 
 const MB = 1024 * 1024;
 
@@ -149,4 +151,41 @@ test('the parts of a profile, by the paths Chromium 156 writes', () => {
   for (const [path, part] of cases) {
     assert.equal(profilePartOf(path), part, path);
   }
+});
+
+/** One mapping of smaps: its first line, then what it has resident. */
+const mapping = (line: string, residentKiB: number) =>
+  `${line}\nSize:               99999 kB\nRss:                ${residentKiB} kB\nPss:                 1 kB\nVmFlags: rd wr mr mw me ac\n`;
+
+test("the runner's resident memory by kind of mapping", () => {
+  const smaps = [
+    mapping('00400000-00600000 r--p 00000000 08:01 1234                       /usr/bin/node', 100),
+    mapping('00600000-00800000 r-xp 00200000 08:01 1234                       /usr/bin/node', 200),
+    mapping('12ea4000-1339d000 rw-p 00000000 00:00 0                          [heap]', 30),
+    // A heap of the allocator for threads starts at a multiple of 64 MiB.
+    mapping('7f1a94000000-7f1a94400000 rw-p 00000000 00:00 0 ', 7),
+    mapping('7f1a94400000-7f1a98000000 ---p 00000000 00:00 0 ', 0),
+    // V8's pages, and a large block of the allocator, are anywhere else.
+    mapping('7f1a9c040000-7f1a9c080000 rw-p 00000000 00:00 0 ', 11),
+    mapping('7f1a9d000000-7f1a9d100000 rwxp 00000000 00:00 0', 5),
+    mapping('7fff64b60000-7fff64b81000 rw-p 00000000 00:00 0                  [stack]', 3),
+    mapping('7fff64bd3000-7fff64bd7000 r--p 00000000 00:00 0                  [vvar]', 2),
+    mapping('7f1aa0000000-7f1aa0001000 r--p 00000000 08:01 99   /tmp/a file (deleted)', 1),
+  ].join('');
+  assert.deepEqual(mappingKinds(smaps), {
+    brk: 30 * 1024,
+    arenas: 7 * 1024,
+    anonymous: 16 * 1024,
+    files: 301 * 1024,
+    stacks: 3 * 1024,
+    other: 2 * 1024,
+    anonymousMaps: 4,
+  });
+  // This process's own: the kinds add up to its resident memory, as the kernel counts it.
+  const { mappings } = runnerMemory();
+  const { anonymousMaps, ...kinds } = mappings;
+  const summed = Object.values(kinds).reduce((sum, bytes) => sum + bytes, 0);
+  const resident = process.memoryUsage().rss;
+  assert.ok(anonymousMaps > 0);
+  assert.ok(Math.abs(summed - resident) < 2 * 1024 * 1024, `${summed} against ${resident}`);
 });

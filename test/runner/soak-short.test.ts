@@ -1,6 +1,7 @@
 /**
  * A short soak of the kiosk on headless Chromium, run as `npm run soak` runs the long one: in a
- * node of its own, with --expose-gc and the node options the runner ships with. A run this short
+ * node of its own, with --expose-gc, the node options the runner ships with and the environment
+ * the systemd unit gives it. A run this short
  * ends before the runtime's own warm-up does (its compiled code still grows), and the browser's
  * memory goes up and down by more than 50 MB over a hundred steps or so as the page's renderer
  * collects its own: its runner bound catches a leak of a few tens of kilobytes a step, and its
@@ -12,13 +13,14 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { runnerNodeOptions } from '../support/runner.js';
+import { runnerNodeOptions, unitEnvironment } from '../support/runner.js';
 
 const script = fileURLToPath(new URL('../../bench/soak.js', import.meta.url));
 
 /** Runs the soak to its end, as `npm run soak` does: its exit status and all it wrote. */
 async function runSoak(args: readonly string[]): Promise<{ code: number | null; output: string }> {
   const child = spawn(process.execPath, ['--expose-gc', ...runnerNodeOptions(), script, ...args], {
+    env: { ...process.env, ...unitEnvironment() },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -50,6 +52,11 @@ test('300 navigations and loads beside the bare browser: no hand-off lost, no fa
   assert.match(output, /hand-offs counted\s+301 \(lost: 0\)/);
   assert.match(output, /unhandled failures\s+0/);
   assert.match(output, /node options\s+none \(as the runner ships\)/);
+  assert.match(output, /environment\s+GLIBC_TUNABLES=\S+ \(as the unit sets\)/);
+  // Where the runner's memory lies: the allocator's heaps, V8's spaces, the files mapped.
+  for (const part of ['brk', 'arenas', 'anonymous', 'files', 'old_space', 'code_space']) {
+    assert.match(output, new RegExp(`\\n {4}${part} +[\\d.]+ MB -> [\\d.]+ MB`), part);
+  }
   // Capped once the platform is up, the young generation keeps the size it had then: it does not
   // grow after the warm-up, nor past 2 MB a half (4 MB in all).
   const young = /runner young generation\s+([\d.]+) MB -> ([\d.]+) MB/.exec(output);

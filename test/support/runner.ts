@@ -55,6 +55,24 @@ export function runnerNodeOptions(script = runnerScript): string[] {
 }
 
 /**
+ * The environment that the README's systemd unit gives the runner (its `Environment=` lines),
+ * which settings read only as a process starts, such as the allocator's, depend on.
+ */
+export function unitEnvironment(
+  readme = fileURLToPath(new URL('../../../README.md', import.meta.url)),
+): Record<string, string> {
+  const environment: Record<string, string> = {};
+  for (const [, name, value] of readFileSync(readme, 'utf8').matchAll(
+    /^Environment=([A-Z_][A-Z0-9_]*)=(.*)$/gm,
+  )) {
+    if (name !== undefined && value !== undefined) {
+      environment[name] = value;
+    }
+  }
+  return environment;
+}
+
+/**
  * Node's arguments that start the runner (or a copy of its file) with `args` as its first line
  * does, for this process's node: `spawn(process.execPath, runnerArguments(args), ...)`.
  */
