@@ -113,12 +113,11 @@ function stageBuild(index, { earlier, taken, handed, write }) {
     target: 'node20',
     // devtools-protocol is types only; every package the runner runs is built in.
     packages: 'bundle',
-    // A module's own address (the package's files are found from it) is the program's. The
-    // modules are strict, and so is the bundle: the directive comes first.
-    define: { 'import.meta.url': '__moduleUrl' },
-    banner: {
-      js: '"use strict";\nconst __moduleUrl = require("node:url").pathToFileURL(__filename).href;',
-    },
+    // A module's own folder (the package's files are found from it) is the program's: a path,
+    // no address to make, which would cost node's URL parser before the spawn. The modules are
+    // strict, and so is the bundle: the directive comes first.
+    define: { 'import.meta.dirname': '__dirname' },
+    banner: { js: '"use strict";' },
     plugins: [jsonAsText, plugin],
     metafile: true,
     logLevel: 'warning',

@@ -15,8 +15,7 @@
  */
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 
 /** How long after the start the cache is made: the kiosk's start-up has run by then. */
@@ -62,7 +61,7 @@ function writeCache(cacheFile: string, source: Buffer, data: Buffer): void {
  * earlier stages that it imports, by path) in its scope; answers its exports.
  */
 export function runStage(name: string, handed: Readonly<Record<string, unknown>>): unknown {
-  const bundle = fileURLToPath(new URL(`./${name}`, import.meta.url));
+  const bundle = join(import.meta.dirname, name);
   const cacheFile = `${bundle}.v8-cache`;
   const source = readFileSync(bundle);
   const cachedData = cachedDataFor(cacheFile, source);

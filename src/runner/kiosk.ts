@@ -5,7 +5,6 @@
  */
 import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { validateDeviceInfoFile } from '../platform/chromium/device-info.js';
 import type { KioskBrowser } from '../platform/chromium/kiosk-browser.js';
@@ -37,7 +36,7 @@ function messageOf(error: unknown): string {
 
 /** The package's version, from the package.json above this file (dist/src/runner or src/runner). */
 function packageVersion(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
+  let dir = import.meta.dirname;
   for (;;) {
     const file = join(dir, 'package.json');
     if (existsSync(file)) {
