@@ -28,7 +28,7 @@ import { ServedOrigins } from '../src/platform/chromium/serve.js';
 import type { TraceEvent } from '../src/platform/chromium/trace.js';
 import { bindPlatform, type Platform } from '../src/platform/ports.js';
 import { capYoungGeneration } from '../src/runner/young-generation.js';
-import { runnerBundle, runnerCommand, runnerScript } from '../test/support/runner.js';
+import { runnerCommand, runnerScript, runnerStages } from '../test/support/runner.js';
 import { startBare } from './bare.js';
 import { answerAnchorRequest, LoadWatcher } from './page.js';
 
@@ -436,22 +436,24 @@ export function instrumentedPanel(): string {
   return dir;
 }
 
-/** The shipped runner's code cache, which a kiosk that has run for a few seconds writes. */
-export const codeCacheFile = `${runnerBundle}.v8-cache`;
+/** The shipped runner's code caches, one a stage, which a kiosk that has run a few seconds writes. */
+export const codeCacheFiles = runnerStages.map((stage) => `${stage}.v8-cache`);
 
 /**
- * Makes the runner's code cache afresh, as every start of an installed kiosk but its first has
- * it: one kiosk is started and left running until it has written the cache. Whether it could
- * (not where its folder cannot be written).
+ * Makes the runner's code caches afresh, as every start of an installed kiosk but its first has
+ * them: one kiosk is started and left running until it has written them. Whether it could (not
+ * where its folder cannot be written).
  */
 export async function primeCodeCache(setup: BenchSetup): Promise<boolean> {
-  rmSync(codeCacheFile, { force: true });
+  for (const file of codeCacheFiles) {
+    rmSync(file, { force: true });
+  }
   let written = false;
   await timeKioskProcess(setup, runnerScript, async () => {
     const deadline = Date.now() + 15_000;
     while (!written && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      written = existsSync(codeCacheFile);
+      written = codeCacheFiles.every((file) => existsSync(file));
     }
   });
   return written;

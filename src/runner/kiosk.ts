@@ -5,7 +5,6 @@
  */
 import { closeSync, existsSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import { validateDeviceInfoFile } from '../platform/chromium/device-info.js';
 import type { KioskBrowser } from '../platform/chromium/kiosk-browser.js';
@@ -37,7 +36,7 @@ function messageOf(error: unknown): string {
 
 /** The package's version, from the package.json above this file (dist/src/runner or src/runner). */
 function packageVersion(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
+  let dir = import.meta.dirname;
   for (;;) {
     const file = join(dir, 'package.json');
     if (existsSync(file)) {
@@ -92,6 +91,11 @@ function endOnClosedOutput(): void {
   process.stdout.on('error', (error: NodeJS.ErrnoException) => {
     process.exit(error.code === 'EPIPE' ? 0 : 1);
   });
+}
+
+/** The modules the kiosk runs once its browser is spawned: the runner's second stage. */
+async function loadKioskModules() {
+  return (await import('./second-stage.js')).loadKiosk();
 }
 
 /** Runs the kiosk until a signal ends it (exit 0) or Chromium goes away (exit 1). */
@@ -176,7 +180,7 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   });
 
   // Loaded only here: explaining, help and bad command lines never load the browser's code. The
-  // browser is started first; the rest of the platform loads while it starts.
+  // browser is spawned first; the rest of the kiosk (the second stage) loads while it starts.
   const chromiumOptions: ChromiumOptions = {
     executable,
     headless: options.headless,
@@ -194,21 +198,19 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
     import('../platform/chromium/kiosk-browser.js'),
     import('../platform/chromium/profile-folder.js'),
   ]);
+  let kioskModules: ReturnType<typeof loadKioskModules> | undefined;
   let launched: KioskBrowser;
   try {
-    launched = await launchKioskBrowser(chromiumOptions);
+    launched = await launchKioskBrowser(chromiumOptions, () => {
+      kioskModules = loadKioskModules();
+    });
   } catch (error) {
     // A profile folder that is in use, or cannot be made or used: the operator's to fix.
     throw error instanceof ProfileFolderError ? new UsageError(error.message) : error;
   }
   endOnClosedOutput();
-  const [{ createChromiumPlatform }, { main }, { bindPlatform }, { capYoungGeneration }] =
-    await Promise.all([
-      import('../platform/chromium/chromium-platform.js'),
-      import('../app/main.js'),
-      import('../platform/ports.js'),
-      import('./young-generation.js'),
-    ]);
+  const { createChromiumPlatform, main, bindPlatform, capYoungGeneration } = await (kioskModules ??
+    loadKioskModules());
   const running = await createChromiumPlatform(chromiumOptions, undefined, launched);
   // Once the modules the platform needs are loaded: see young-generation.ts.
   capYoungGeneration();
@@ -263,10 +265,17 @@ async function runner(): Promise<void> {
         process.stdout.write(`${packageVersion()}\n`);
         return;
       case 'explain':
-        await (await import('./explain.js')).runExplain(command.addresses);
+        await (await (await import('./second-stage.js')).loadExplain()).runExplain(
+          command.addresses,
+        );
         return;
       case 'audit':
-        process.exit(await (await import('./audit.js')).runAudit(command.options, host));
+        process.exit(
+          await (await (await import('./second-stage.js')).loadAudit()).runAudit(
+            command.options,
+            host,
+          ),
+        );
         break;
       case 'run':
         await runKiosk(command.options, host);

@@ -11,7 +11,8 @@ import {
   type ServedOrigin,
   type WindowSize,
 } from '../platform/chromium/options.js';
-import { defaultStateFolder, type ProfileChoice } from '../platform/chromium/profile-folder.js';
+import type { ProfileChoice } from '../platform/chromium/profile-folder.js';
+import { defaultStateFolder } from '../platform/chromium/state-folder.js';
 
 /** Bad input on the command line: the runner prints the message as one line and exits 2. */
 export class UsageError extends Error {

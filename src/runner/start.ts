@@ -1,94 +1,12 @@
 #!/usr/bin/env node
 /**
- * The runner's first code, in the shipped form: it runs the runner's bundle (kiosk-main.cjs
- * beside it) compiled with V8's code cache, so that node does not compile the runner's code
- * afresh on every start. The cache (kiosk-main.cjs.v8-cache beside the bundle) holds a copy of
- * the source it was made from and is used only for exactly that source, so a changed bundle
- * never runs stale code; V8 itself refuses a cache of another node version or other flags. A
- * missing, refused or unreadable cache is made anew by a runner that has run for a few seconds
- * (a kiosk: the functions that its start compiled are in it then); a shorter run (`--help`, an
- * `explain` of a few addresses) makes none. Where it cannot be written (a read-only install),
- * every start compiles the bundle.
+ * The runner's program as it ships (dist/kiosk.cjs, the package's bin): a few lines that load the
+ * runner's first stage (`kiosk.ts` and what it imports, up to the browser's spawn) with V8's code
+ * cache (`code-cache.ts`). Its own code is all that node compiles before that. The runner
+ * catches its own failures and ends the process with the status to end with; what is left is
+ * a first stage that cannot be loaded.
  */
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Script } from 'node:vm';
-
-/** How long after the start the cache is made: the kiosk's start-up has run by then. */
-const cacheDelayMs = 3_000;
-/** The cache's header: the length of the source that follows it, then V8's data. */
-const headerBytes = 4;
-
-const bundle = fileURLToPath(new URL('./kiosk-main.cjs', import.meta.url));
-const cacheFile = `${bundle}.v8-cache`;
-
-/** V8's data for exactly this source, if the cache holds it. */
-function cachedDataFor(source: Buffer): Buffer | undefined {
-  let cache: Buffer;
-  try {
-    cache = readFileSync(cacheFile);
-  } catch {
-    return undefined; // none yet, or unreadable: the bundle is compiled as it is
-  }
-  const length = cache.length >= headerBytes ? cache.readUInt32LE(0) : -1;
-  const copy = cache.subarray(headerBytes, headerBytes + length);
-  return length === source.length && copy.equals(source)
-    ? cache.subarray(headerBytes + length)
-    : undefined;
-}
-
-function writeCache(source: Buffer, data: Buffer): void {
-  const header = Buffer.alloc(headerBytes);
-  header.writeUInt32LE(source.length);
-  // Written aside and renamed, so that a runner starting meanwhile reads a whole cache or none.
-  const partial = `${cacheFile}.${process.pid}`;
-  try {
-    writeFileSync(partial, Buffer.concat([header, source, data]));
-    renameSync(partial, cacheFile);
-  } catch {
-    // Not writable: every start compiles the bundle, as without a cache.
-    try {
-      rmSync(partial, { force: true });
-    } catch {
-      // nothing was written
-    }
-  }
-}
-
-const source = readFileSync(bundle);
-const cachedData = cachedDataFor(source);
-// The bundle as a CommonJS module's body; its first line names no interpreter.
-const script = new Script(
-  `(function (exports, require, module, __filename, __dirname) {${source.toString('utf8')}\n})`,
-  { filename: bundle, ...(cachedData === undefined ? {} : { cachedData }) },
-);
-if (cachedData === undefined || script.cachedDataRejected === true) {
-  setTimeout(() => {
-    // Loaded only now: node's v8 module costs a start some milliseconds. Loading a bundled
-    // module cannot fail, and writeCache reports nothing.
-    void import('./young-generation.js').then(({ underNodeDefaults }) =>
-      writeCache(
-        source,
-        underNodeDefaults(() => script.createCachedData()),
-      ),
-    );
-  }, cacheDelayMs).unref();
-}
-const body = script.runInThisContext() as (
-  exports: object,
-  require: NodeJS.Require,
-  module: { exports: object },
-  filename: string,
-  dirname: string,
-) => void;
-const bundleModule = { exports: {} };
-body.call(
-  bundleModule.exports,
-  bundleModule.exports,
-  createRequire(bundle),
-  bundleModule,
-  bundle,
-  dirname(bundle),
-);
+import('./kiosk.js').catch((error: unknown) => {
+  process.stderr.write(`kiosk: the runner cannot be loaded: ${String(error)}\n`);
+  process.exit(1);
+});

@@ -9,11 +9,11 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import {
-  defaultStateFolder,
   isNewerVersion,
   openProfile,
   ProfileFolderError,
 } from '../../src/platform/chromium/profile-folder.js';
+import { defaultStateFolder } from '../../src/platform/chromium/state-folder.js';
 
 test('a profile version newer than the browser', () => {
   const cases: readonly (readonly [string, string, boolean])[] = [

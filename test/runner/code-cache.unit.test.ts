@@ -1,6 +1,7 @@
 /**
- * The shipped runner's code cache: made by a runner that has run for a few seconds, never used
- * for a bundle other than the one it was made from, and not needed where it cannot be written.
+ * The shipped runner's code caches, one for each stage it loads: made by a runner that has run
+ * for a few seconds, never used for a bundle other than the one it was made from, and not needed
+ * where they cannot be written.
  */
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
@@ -24,7 +25,9 @@ import { runnerArguments, shipRunner } from '../support/runner.js';
 const dir = mkdtempSync(join(tmpdir(), 'kiosk-code-cache-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
 
-const cacheName = 'kiosk-main.cjs.v8-cache';
+/** The runner's stages beside its program: what runs before the browser's spawn, the rest. */
+const stages = ['kiosk-first-stage.cjs', 'kiosk-second-stage.cjs'];
+const cacheOf = (stage: string) => `${stage}.v8-cache`;
 
 function shipped(name: string): { folder: string; script: string } {
   const folder = join(dir, name);
@@ -72,43 +75,74 @@ async function explainUntil(
   return output;
 }
 
-const help = async (script: string) =>
-  (await promisify(execFile)(process.execPath, runnerArguments(['--help'], script))).stdout;
+const run = async (script: string, args: readonly string[]) =>
+  (await promisify(execFile)(process.execPath, runnerArguments(args, script))).stdout;
 
 describe("the runner's code cache", { timeout: 60_000 }, () => {
-  it('is made by a runner that runs a few seconds, and a changed bundle runs as changed', async () => {
+  it('is made for each stage by a runner that runs a few seconds; a changed stage runs as changed', async () => {
     const { folder, script } = shipped('changed');
-    assert.match(await help(script), /^Usage:/);
-    assert.ok(!existsSync(join(folder, cacheName)), 'a short run makes no cache');
+    assert.match(await run(script, ['--help']), /^Usage:/);
+    assert.deepEqual(
+      stages.filter((stage) => existsSync(join(folder, cacheOf(stage)))),
+      [],
+      'a short run makes no cache',
+    );
     const explained = await explainUntil(script, folder, (_changed, files) =>
-      files.includes(cacheName),
+      stages.every((stage) => files.includes(cacheOf(stage))),
     );
     assert.match(explained, /"input":"tel:1"/);
-    assert.ok(
-      statSync(join(folder, cacheName)).size > statSync(join(folder, 'kiosk-main.cjs')).size,
-    );
+    for (const stage of stages) {
+      assert.ok(statSync(join(folder, cacheOf(stage))).size > statSync(join(folder, stage)).size);
+    }
 
-    // The same length, so that only the text tells the two apart (V8 itself checks the length).
-    const bundle = join(folder, 'kiosk-main.cjs');
-    const text = readFileSync(bundle, 'utf8');
-    assert.ok(text.includes('`Usage:'));
-    writeFileSync(bundle, text.replace('`Usage:', '`Usagf:'));
-    assert.match(await help(script), /^Usagf:/);
+    // Each stage's text changed, to the same length, so that only the text tells the two apart
+    // (V8 itself checks the length); the caches are still those of the old texts.
+    for (const { stage, text, changed, args, shows } of [
+      {
+        stage: 'kiosk-first-stage.cjs',
+        text: '`Usage:',
+        changed: '`Usagf:',
+        args: ['--help'],
+        shows: /^Usagf:/,
+      },
+      {
+        stage: 'kiosk-second-stage.cjs',
+        text: 'Abriendo un schema',
+        changed: 'Abriendo un schemb',
+        args: ['explain', 'tel:1'],
+        shows: /Abriendo un schemb/,
+      },
+    ]) {
+      const bundle = join(folder, stage);
+      const source = readFileSync(bundle, 'utf8');
+      assert.ok(source.includes(text), `${stage} holds ${text}`);
+      writeFileSync(bundle, source.replace(text, changed));
+      assert.match(await run(script, args), shows);
+    }
   });
 
   it('is not needed where it cannot be written, and leaves nothing behind', async () => {
     const { folder, script } = shipped('unwritable');
-    // A folder where the cache would be: it can be neither read nor replaced.
-    mkdirSync(join(folder, cacheName));
-    // The cache is written aside first, under a name of its own, and that is removed.
-    const partial = (file: string | null) => file?.startsWith(`${cacheName}.`) === true;
-    let tried = false;
+    // Folders where the caches would be: they can be neither read nor replaced.
+    for (const stage of stages) {
+      mkdirSync(join(folder, cacheOf(stage)));
+    }
+    // A cache is written aside first, under a name of its own, and that is removed.
+    const partialOf = (file: string | null) =>
+      stages.find((stage) => file?.startsWith(`${cacheOf(stage)}.`) === true);
+    const tried = new Set<string>();
     const explained = await explainUntil(script, folder, (changed, files) => {
-      tried ||= partial(changed);
-      return tried && !files.some(partial);
+      const stage = partialOf(changed);
+      if (stage !== undefined) {
+        tried.add(stage);
+      }
+      return tried.size === stages.length && !files.some((file) => partialOf(file) !== undefined);
     });
     assert.match(explained, /"input":"tel:1"/);
-    assert.ok(statSync(join(folder, cacheName)).isDirectory());
-    assert.match(await help(script), /^Usage:/);
+    for (const stage of stages) {
+      assert.ok(statSync(join(folder, cacheOf(stage))).isDirectory());
+    }
+    assert.match(await run(script, ['--help']), /^Usage:/);
+    assert.match(await run(script, ['explain', 'tel:1']), /"input":"tel:1"/);
   });
 });

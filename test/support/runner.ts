@@ -1,8 +1,8 @@
 /**
  * The runner as it ships, and how the tests, the bench and the soak start it: the program that
- * `npm run build` makes (dist/kiosk.cjs, the package's bin, which runs the bundle
- * dist/kiosk-main.cjs), with the node options its first line names. Every test that starts the
- * runner as a program starts it through here.
+ * `npm run build` makes (dist/kiosk.cjs, the package's bin, which loads the runner's stages
+ * beside it), with the node options its first line names. Every test that starts the runner as
+ * a program starts it through here.
  */
 import { spawn } from 'node:child_process';
 import { copyFileSync, readFileSync } from 'node:fs';
@@ -11,15 +11,20 @@ import { fileURLToPath } from 'node:url';
 
 /** dist/kiosk.cjs: this file runs from dist/test/support. */
 export const runnerScript = fileURLToPath(new URL('../../kiosk.cjs', import.meta.url));
-/** The runner's bundle, beside the program. */
-export const runnerBundle = fileURLToPath(new URL('../../kiosk-main.cjs', import.meta.url));
+/**
+ * The runner's stages, beside the program, each loaded with its code cache (the file's name with
+ * `.v8-cache`): what runs before the browser's spawn, then the rest.
+ */
+export const runnerStages = ['kiosk-first-stage.cjs', 'kiosk-second-stage.cjs'].map((name) =>
+  fileURLToPath(new URL(`../../${name}`, import.meta.url)),
+);
 
 /**
  * The runner's files alone in `folder`, with the package's manifest, as they ship; returns the
  * program's path there.
  */
 export function shipRunner(folder: string): string {
-  for (const file of [runnerScript, runnerBundle]) {
+  for (const file of [runnerScript, ...runnerStages]) {
     copyFileSync(file, join(folder, basename(file)));
   }
   copyFileSync(

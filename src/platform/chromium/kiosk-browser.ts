@@ -22,7 +22,11 @@ export interface KioskBrowser {
   readonly userAgent: string | undefined;
 }
 
-export async function launchKioskBrowser(options: ChromiumOptions): Promise<KioskBrowser> {
+/** `spawned` is called once the browser is spawned, before it is waited for. */
+export async function launchKioskBrowser(
+  options: ChromiumOptions,
+  spawned: () => void = () => {},
+): Promise<KioskBrowser> {
   const profile = await openProfile(
     options.profile,
     { preferences: launchPreferences, localState: launchLocalState },
@@ -30,6 +34,7 @@ export async function launchKioskBrowser(options: ChromiumOptions): Promise<Kios
   );
   try {
     let browser = startBrowser(options, profile);
+    spawned();
     lookUpGenericFamilies();
     const answer = await browserVersion(browser);
     const running = answer === undefined ? undefined : /\/([0-9.]+)$/.exec(answer.product)?.[1];

@@ -22,8 +22,8 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { homedir, hostname, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { hostname, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { type FolderLock, lockFolder } from './folder-lock.js';
 import type { TraceSink } from './trace.js';
 
@@ -87,17 +87,6 @@ const freshProfile: FoundProfile = {
   localState: {},
   lastVersion: undefined,
 };
-
-/** Where a kept profile lives unless `--profile` says: `$XDG_STATE_HOME/kiosk-shell`. */
-export function defaultStateFolder(env: Readonly<Record<string, string | undefined>>): string {
-  const stateHome = env.XDG_STATE_HOME;
-  // The XDG rule: a relative path there is to be ignored.
-  const base =
-    stateHome !== undefined && isAbsolute(stateHome)
-      ? stateHome
-      : join(env.HOME ?? homedir(), '.local', 'state');
-  return join(base, 'kiosk-shell');
-}
 
 /** The browser's folder inside a state folder, and the prefix of the folders moved aside. */
 const browserFolderName = 'browser';
