@@ -1,7 +1,8 @@
 /**
  * Starting the kiosk's browser with the kiosk's flags on its profile folder. It is the first thing
- * the desktop runner does once its options are checked: the rest of the platform loads and the
- * host's font lookups run while Chromium starts, which takes far longer.
+ * the desktop runner does once its options are checked: the rest of the platform's code is made
+ * ready, the host's font lookups run and the inspection endpoint is asked for while Chromium
+ * starts, which takes far longer.
  */
 import { BrowserProcess } from './browser-process.js';
 import { ConnectionClosedError } from './cdp-errors.js';
@@ -13,6 +14,7 @@ import {
 } from './chromium-settings.js';
 import { type ChromiumOptions, defaultWindowSize } from './options.js';
 import { isNewerVersion, openProfile, type ProfileFolder } from './profile-folder.js';
+import type { ChromiumWebViews } from './web-views.js';
 
 /** The browser, and the profile folder it runs on (which outlives any one browser process). */
 export interface KioskBrowser {
@@ -20,6 +22,8 @@ export interface KioskBrowser {
   readonly profile: ProfileFolder;
   /** The user agent the browser answered with; none when it had gone before it answered. */
   readonly userAgent: string | undefined;
+  /** The browser's remote inspection, whose endpoint is asked for from the spawn on. */
+  readonly webViews: ChromiumWebViews;
 }
 
 export async function launchKioskBrowser(options: ChromiumOptions): Promise<KioskBrowser> {
@@ -31,6 +35,12 @@ export async function launchKioskBrowser(options: ChromiumOptions): Promise<Kios
   try {
     let browser = startBrowser(options, profile);
     lookUpGenericFamilies();
+    // In the runner's bundle a module's code runs on its first import: the platform's would
+    // otherwise run after the browser's first answer, on the way to the first page (20 to 30 ms
+    // on a loaded machine). A module that fails to load fails the runner's own import of it too,
+    // which reports it.
+    import('./chromium-platform.js').catch(() => undefined);
+    let webViews = inspectionOf(browser, options);
     const answer = await browserVersion(browser);
     const running = answer === undefined ? undefined : /\/([0-9.]+)$/.exec(answer.product)?.[1];
     const recorded = profile.lastVersion;
@@ -41,12 +51,30 @@ export async function launchKioskBrowser(options: ChromiumOptions): Promise<Kios
         `it was last used by browser version ${recorded}, newer than this browser's ${running}`,
       );
       browser = startBrowser(options, profile);
+      webViews = inspectionOf(browser, options);
     }
-    return { browser, profile, userAgent: answer?.userAgent };
+    return { browser, profile, userAgent: answer?.userAgent, webViews: await webViews };
   } catch (failure) {
     await profile.release();
     throw failure;
   }
+}
+
+/**
+ * The browser's remote inspection, whose endpoint it starts asking for at once: by the browser's
+ * first answer the endpoint has answered too, and the first view does not wait for it. Its module
+ * (and node's HTTP client) is loaded once the browser has been spawned, not before.
+ */
+function inspectionOf(
+  browser: BrowserProcess,
+  options: ChromiumOptions,
+): Promise<ChromiumWebViews> {
+  const made = import('./web-views.js').then(
+    ({ ChromiumWebViews }) => new ChromiumWebViews(browser, options.diagnostics),
+  );
+  // Awaited once the browser has answered; until then a failed start reports its own failure.
+  made.catch(() => undefined);
+  return made;
 }
 
 /**
