@@ -22,7 +22,7 @@ export interface KioskBrowser {
   readonly profile: ProfileFolder;
   /** The user agent the browser answered with; none when it had gone before it answered. */
   readonly userAgent: string | undefined;
-  /** The browser's remote inspection, whose endpoint is asked for from the spawn on. */
+  /** The browser's remote inspection, whose endpoint is asked for as soon as the browser listens. */
   readonly webViews: ChromiumWebViews;
 }
 
@@ -35,11 +35,6 @@ export async function launchKioskBrowser(options: ChromiumOptions): Promise<Kios
   try {
     let browser = startBrowser(options, profile);
     lookUpGenericFamilies();
-    // In the runner's bundle a module's code runs on its first import: the platform's would
-    // otherwise run after the browser's first answer, on the way to the first page (20 to 30 ms
-    // on a loaded machine). A module that fails to load fails the runner's own import of it too,
-    // which reports it.
-    import('./chromium-platform.js').catch(() => undefined);
     let webViews = inspectionOf(browser, options);
     const answer = await browserVersion(browser);
     const running = answer === undefined ? undefined : /\/([0-9.]+)$/.exec(answer.product)?.[1];
@@ -61,17 +56,28 @@ export async function launchKioskBrowser(options: ChromiumOptions): Promise<Kios
 }
 
 /**
- * The browser's remote inspection, whose endpoint it starts asking for at once: by the browser's
- * first answer the endpoint has answered too, and the first view does not wait for it. Its module
- * (and node's HTTP client) is loaded once the browser has been spawned, not before.
+ * The browser's remote inspection, whose endpoint is asked for as soon as the browser listens for
+ * it, about 170 ms before its first answer; with it the rest of the platform's code is loaded (in
+ * the runner's bundle a module's code runs on its first import: 20 to 30 ms on a loaded machine,
+ * otherwise after the first answer, on the way to the first page). Not sooner: node's own work
+ * in the moments after the spawn delayed the browser's first answer by 15 to 20 ms.
  */
 function inspectionOf(
   browser: BrowserProcess,
   options: ChromiumOptions,
 ): Promise<ChromiumWebViews> {
-  const made = import('./web-views.js').then(
-    ({ ChromiumWebViews }) => new ChromiumWebViews(browser, options.diagnostics),
-  );
+  const made = browser
+    .inspectionPort()
+    // A browser that never listens fails the endpoint's own wait for its port too, which is
+    // reported once the app switches debugging on; here it only means there is no reason to wait.
+    .catch(() => undefined)
+    .then(async () => {
+      const [{ ChromiumWebViews }] = await Promise.all([
+        import('./web-views.js'),
+        import('./chromium-platform.js'),
+      ]);
+      return new ChromiumWebViews(browser, options.diagnostics);
+    });
   // Awaited once the browser has answered; until then a failed start reports its own failure.
   made.catch(() => undefined);
   return made;
