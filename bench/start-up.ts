@@ -1,13 +1,16 @@
 /**
  * `npm run bench:start-up`: the bench's start-up figure alone, in a minute or two: the shipped
  * runner as a process of its own (with its code cache, node's CA variable unset, as the README's
- * unit starts it) against the truly bare browser, in interleaved rounds, each round in the other
+ * unit starts it) against the truly bare browser, in interleaved rounds, each round in another
  * order, after one uncounted start of each. Prints the ratio of each round's pair, the phases of
- * the runner's start and the 1-minute load average before and after.
+ * the runner's start and the 1-minute load average before and after. Each round also starts the
+ * runner on a kept profile that earlier starts have used (the kiosk's default, not a temporary
+ * one), against the same bare start.
  *
  *   node dist/bench/start-up.js [--rounds N]   (15 rounds unless told)
  */
-import { loadavg } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAddress } from '../src/operator/settings.js';
 import { findBrowser } from '../src/runner/options.js';
@@ -43,6 +46,12 @@ async function bareStart(setup: BenchSetup): Promise<number> {
   return bare.startPageLoadedAt - bare.startedAt;
 }
 
+function phases(starts: readonly ProcessStart[]): string {
+  const median = (pick: (start: ProcessStart) => number) =>
+    distribution(starts.map(pick)).median.toFixed(1);
+  return `node's own start ${median((start) => start.spawnToLoad - start.firstCodeToLoad)}; first code to browser spawned ${median((start) => start.firstCodeToSpawn)}; spawned to load ${median((start) => start.firstCodeToLoad - start.firstCodeToSpawn)}`;
+}
+
 async function run(): Promise<void> {
   const rounds = roundsAsked(process.argv.slice(2));
   const setup: BenchSetup = {
@@ -55,22 +64,29 @@ async function run(): Promise<void> {
     deviceInfoFile: join(benchDir, 'fixtures', 'device-info.json'),
   };
   const codeCache = await primeCodeCache(setup);
+  const profileDir = mkdtempSync(join(tmpdir(), 'kiosk-bench-profile-'));
+  process.on('exit', () => rmSync(profileDir, { recursive: true, force: true }));
+  // The kept profile's first start makes it; the counted ones find it used.
+  await timeKioskProcess(setup, { profileDir });
   await bareStart(setup);
   const loadBefore = loadavg()[0] ?? Number.NaN;
   const kiosk: ProcessStart[] = [];
+  const usedProfile: ProcessStart[] = [];
   const bare: number[] = [];
+  const starts = [
+    async () => kiosk.push(await timeKioskProcess(setup)),
+    async () => usedProfile.push(await timeKioskProcess(setup, { profileDir })),
+    async () => bare.push(await bareStart(setup)),
+  ];
   for (let round = 0; round < rounds; round += 1) {
-    if (round % 2 === 0) {
-      kiosk.push(await timeKioskProcess(setup));
-      bare.push(await bareStart(setup));
-    } else {
-      bare.push(await bareStart(setup));
-      kiosk.push(await timeKioskProcess(setup));
+    // Each start first, second and last in turn.
+    for (let step = 0; step < starts.length; step += 1) {
+      await starts[(round + step) % starts.length]?.();
     }
   }
   const loadAfter = loadavg()[0] ?? Number.NaN;
   const median = (samples: readonly number[]) => distribution(samples).median.toFixed(1);
-  const problems = kiosk.flatMap((start) => start.problems);
+  const problems = [...kiosk, ...usedProfile].flatMap((start) => start.problems);
   const lines = [
     `start-up, kiosk/bare, ${rounds} interleaved pairs: ${ratioText(
       pairRatios(
@@ -79,7 +95,13 @@ async function run(): Promise<void> {
       ),
     )}`,
     `  medians, ms: kiosk ${median(kiosk.map((start) => start.spawnToLoad))}, bare ${median(bare)}`,
-    `  kiosk's phases, ms: node's own start ${median(kiosk.map((start) => start.spawnToLoad - start.firstCodeToLoad))}; first code to browser spawned ${median(kiosk.map((start) => start.firstCodeToSpawn))}; spawned to load ${median(kiosk.map((start) => start.firstCodeToLoad - start.firstCodeToSpawn))}`,
+    `  kiosk's phases, ms: ${phases(kiosk)}`,
+    `  on a used kept profile, kiosk/bare: ${ratioText(
+      pairRatios(
+        usedProfile.map((start) => start.spawnToLoad),
+        bare,
+      ),
+    )}; median ${median(usedProfile.map((start) => start.spawnToLoad))} ms; ${phases(usedProfile)}`,
     `  code cache: ${codeCache ? 'written' : 'could not be written'}; 1-minute load average ${loadBefore.toFixed(1)} before, ${loadAfter.toFixed(1)} after`,
     ...problems.map((line) => `  problem: ${line}`),
   ];

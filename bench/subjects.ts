@@ -325,6 +325,15 @@ export interface ProcessStart {
   readonly problems: readonly string[];
 }
 
+export interface KioskProcessRun {
+  /** The runner's program: the shipped one unless told. */
+  readonly script?: string;
+  /** Done once the start page has loaded, before the runner is stopped. */
+  readonly beforeStop?: () => Promise<void>;
+  /** The kept profile folder to run on (`--profile`); a temporary profile without one. */
+  readonly profileDir?: string;
+}
+
 /**
  * Starts the runner (or another build of it) as a process of its own, as an operator does, times
  * it to the start page's load, and stops it with SIGTERM (once `beforeStop` is done); it must exit
@@ -332,8 +341,7 @@ export interface ProcessStart {
  */
 export async function timeKioskProcess(
   setup: BenchSetup,
-  script = runnerScript,
-  beforeStop: () => Promise<void> = async () => {},
+  { script = runnerScript, beforeStop = async () => {}, profileDir }: KioskProcessRun = {},
 ): Promise<ProcessStart> {
   const { command, args } = runnerCommand(script);
   const [served] = setup.served;
@@ -354,7 +362,7 @@ export async function timeKioskProcess(
       setup.deviceInfoFile,
       '--launcher',
       'record',
-      '--temporary-profile',
+      ...(profileDir === undefined ? ['--temporary-profile'] : ['--profile', profileDir]),
     ],
     {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -449,12 +457,14 @@ export async function primeCodeCache(setup: BenchSetup): Promise<boolean> {
     rmSync(file, { force: true });
   }
   let written = false;
-  await timeKioskProcess(setup, runnerScript, async () => {
-    const deadline = Date.now() + 15_000;
-    while (!written && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      written = codeCacheFiles.every((file) => existsSync(file));
-    }
+  await timeKioskProcess(setup, {
+    beforeStop: async () => {
+      const deadline = Date.now() + 15_000;
+      while (!written && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        written = codeCacheFiles.every((file) => existsSync(file));
+      }
+    },
   });
   return written;
 }

@@ -6,7 +6,7 @@
 //   dist/kiosk-first-stage.cjs (src/runner/kiosk.js): what runs before the browser is spawned,
 //     the command line, the profile folder and its lock, the browser's command line, the spawn.
 //   dist/kiosk-second-stage.cjs (src/runner/second-stage.js): the platform and the app, loaded
-//     once the browser is spawned; explain and audit.
+//     while the browser starts (once it listens for inspection); explain and audit.
 // A later stage is loaded with V8's code cache by src/runner/code-cache.js (`runStage`) where
 // an earlier one imports its entry point. A module is in one stage's file only: a later stage
 // takes each module of the earlier ones that it imports from them (their classes, their

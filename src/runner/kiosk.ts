@@ -93,7 +93,7 @@ function endOnClosedOutput(): void {
   });
 }
 
-/** The modules the kiosk runs once its browser is spawned: the runner's second stage. */
+/** The modules the kiosk runs, loaded while its browser starts: the runner's second stage. */
 async function loadKioskModules() {
   return (await import('./second-stage.js')).loadKiosk();
 }
@@ -180,7 +180,8 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   });
 
   // Loaded only here: explaining, help and bad command lines never load the browser's code. The
-  // browser is spawned first; the rest of the kiosk (the second stage) loads while it starts.
+  // browser is spawned first; the rest of the kiosk (the second stage) loads while it starts,
+  // once it listens for inspection.
   const chromiumOptions: ChromiumOptions = {
     executable,
     headless: options.headless,
@@ -201,8 +202,10 @@ async function runKiosk(options: RunOptions, host: Host): Promise<void> {
   let kioskModules: ReturnType<typeof loadKioskModules> | undefined;
   let launched: KioskBrowser;
   try {
-    launched = await launchKioskBrowser(chromiumOptions, () => {
+    launched = await launchKioskBrowser(chromiumOptions, async (browser) => {
       kioskModules = loadKioskModules();
+      const { ChromiumWebViews } = await kioskModules;
+      return new ChromiumWebViews(browser, chromiumOptions.diagnostics);
     });
   } catch (error) {
     // A profile folder that is in use, or cannot be made or used: the operator's to fix.

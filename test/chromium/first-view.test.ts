@@ -12,6 +12,7 @@ import {
 } from '../../src/platform/chromium/chromium-platform.js';
 import { launchKioskBrowser } from '../../src/platform/chromium/kiosk-browser.js';
 import type { ChromiumOptions } from '../../src/platform/chromium/options.js';
+import { ChromiumWebViews } from '../../src/platform/chromium/web-views.js';
 import { bindPlatform } from '../../src/platform/ports.js';
 import { fixtureOrigins, startKiosk } from '../support/chromium-harness.js';
 import { eventually, isTrue } from '../support/eventually.js';
@@ -53,7 +54,10 @@ test('a first view whose set-up fails is reported, and its page is closed, not l
   const platform = await createChromiumPlatform(
     options,
     undefined,
-    await launchKioskBrowser(options),
+    await launchKioskBrowser(
+      options,
+      async (browser) => new ChromiumWebViews(browser, options.diagnostics),
+    ),
   );
   opened.push(platform);
   const [initial] = await pages(platform);

@@ -52,18 +52,22 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
     '--remote-debugging-pipe',
     // Inspection for the operator's tools, on 127.0.0.1 only, on a port the system picks.
     '--remote-debugging-port=0',
+    // No welcome page or import dialog on a fresh profile, no "make it the default" bar.
     '--no-first-run',
     '--no-default-browser-check',
+    // The browser fetches nothing of its own beside the panel's requests: no variations seed,
+    // safe-browsing lists, component downloads or account sync, at the start or later.
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // HTTP/3 off: requests go over TCP alone, never tried first over UDP that a network drops.
     '--disable-quic',
     // A page restored from the back-forward cache would skip the navigation gate.
     '--disable-back-forward-cache',
     // Chromium reloads its own error page by itself a second later; the kiosk leaves it shown.
     '--disable-auto-reload',
+    // What the kiosk's permission gate did not grant is denied at once, with no bubble.
     '--deny-permission-prompts',
-    '--autoplay-policy=user-gesture-required',
     // Prerendered pages would commit without a navigation request of their own to hold; the
     // profile's preferences turn preloading off as well. The omnibox pop-ups are two pages with
     // a renderer of their own that headless Chromium opens at start and the kiosk never shows;
@@ -78,11 +82,16 @@ function kioskFlags(launch: BrowserLaunch, userDataDir: string): string[] {
     // The HTTP cache on disk, at most 32 MiB: a panel's own files fit many times over, and a
     // kiosk that runs for weeks on a small disk does not fill it.
     '--disk-cache-size=33554432',
+    // No app or extension runs beside the panel.
     '--disable-default-apps',
     '--disable-extensions',
+    // A link's ping (hyperlink auditing) would be a request of the page's outside its loads.
     '--no-pings',
+    // Saved passwords without the desktop's keyring (Linux) or keychain (macOS): neither is
+    // asked, and neither shows an unlock dialog over the panel.
     '--password-store=basic',
     '--use-mock-keychain',
+    // The browser registers no service of its own to start with the session.
     '--no-service-autorun',
     // A browser driven over its DevTools pipe tells its pages that it is automated
     // (`navigator.webdriver` true), headless and in a window alike; a web view does not.

@@ -98,7 +98,16 @@ export async function createChromiumPlatform(
   recovery: CrashRecovery = defaultCrashRecovery,
   launched?: KioskBrowser,
 ): Promise<ChromiumPlatform> {
-  const { browser: first, profile, userAgent } = launched ?? (await launchKioskBrowser(options));
+  const {
+    browser: first,
+    profile,
+    userAgent,
+    webViews,
+  } = launched ??
+  (await launchKioskBrowser(
+    options,
+    async (browser) => new ChromiumWebViews(browser, options.diagnostics),
+  ));
   const trace = boundedTrace(options.trace);
   let closing = false;
   /** Set while one browser is ended and the next started: the end is no failure. */
@@ -171,7 +180,6 @@ export async function createChromiumPlatform(
     // A page whose dialog waits on the person at the screen answers nothing meanwhile.
     waitingOnPerson: () => dialogs.waitingOnPerson,
   });
-  const webViews = new ChromiumWebViews(first, options.diagnostics);
   const toolkit = new ChromiumToolkit(viewContext(side), webViews, recovery);
   requestPermission = (origin, resources) => toolkit.requestPermission(origin, resources);
   // Every session of the kiosk page, before it runs; what the gate holds for a session's

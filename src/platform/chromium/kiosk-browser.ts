@@ -1,7 +1,8 @@
 /**
  * Starting the kiosk's browser with the kiosk's flags on its profile folder. It is the first thing
- * the desktop runner does once its options are checked: the rest of the platform loads and the
- * host's font lookups run while Chromium starts, which takes far longer.
+ * the desktop runner does once its options are checked: the host's font lookups run, and the rest
+ * of the runner's code is loaded and the inspection endpoint asked for, while Chromium starts,
+ * which takes far longer.
  */
 import { BrowserProcess } from './browser-process.js';
 import { ConnectionClosedError } from './cdp-errors.js';
@@ -13,6 +14,7 @@ import {
 } from './chromium-settings.js';
 import { type ChromiumOptions, defaultWindowSize } from './options.js';
 import { isNewerVersion, openProfile, type ProfileFolder } from './profile-folder.js';
+import type { ChromiumWebViews } from './web-views.js';
 
 /** The browser, and the profile folder it runs on (which outlives any one browser process). */
 export interface KioskBrowser {
@@ -20,12 +22,22 @@ export interface KioskBrowser {
   readonly profile: ProfileFolder;
   /** The user agent the browser answered with; none when it had gone before it answered. */
   readonly userAgent: string | undefined;
+  /** The browser's remote inspection, whose endpoint is asked for as soon as the browser listens. */
+  readonly webViews: ChromiumWebViews;
 }
 
-/** `spawned` is called once the browser is spawned, before it is waited for. */
+/**
+ * Makes the browser's remote inspection once the browser listens for it, about 170 ms before its
+ * first answer: the runner loads the rest of its code there (a module's code runs on its first
+ * import, 20 to 30 ms on a loaded machine, which would otherwise come after the first answer, on
+ * the way to the first page). Not sooner: node's own work in the moments after the spawn delayed
+ * the browser's first answer by 15 to 20 ms.
+ */
+export type InspectionMaker = (browser: BrowserProcess) => Promise<ChromiumWebViews>;
+
 export async function launchKioskBrowser(
   options: ChromiumOptions,
-  spawned: () => void = () => {},
+  makeInspection: InspectionMaker,
 ): Promise<KioskBrowser> {
   const profile = await openProfile(
     options.profile,
@@ -34,8 +46,8 @@ export async function launchKioskBrowser(
   );
   try {
     let browser = startBrowser(options, profile);
-    spawned();
     lookUpGenericFamilies();
+    let webViews = inspectionOf(browser, makeInspection);
     const answer = await browserVersion(browser);
     const running = answer === undefined ? undefined : /\/([0-9.]+)$/.exec(answer.product)?.[1];
     const recorded = profile.lastVersion;
@@ -46,12 +58,29 @@ export async function launchKioskBrowser(
         `it was last used by browser version ${recorded}, newer than this browser's ${running}`,
       );
       browser = startBrowser(options, profile);
+      webViews = inspectionOf(browser, makeInspection);
     }
-    return { browser, profile, userAgent: answer?.userAgent };
+    return { browser, profile, userAgent: answer?.userAgent, webViews: await webViews };
   } catch (failure) {
     await profile.release();
     throw failure;
   }
+}
+
+/** The browser's remote inspection, made as soon as the browser listens for it. */
+function inspectionOf(
+  browser: BrowserProcess,
+  makeInspection: InspectionMaker,
+): Promise<ChromiumWebViews> {
+  const made = browser
+    .inspectionPort()
+    // A browser that never listens fails the endpoint's own wait for its port too, which is
+    // reported once the app switches debugging on; here it only means there is no reason to wait.
+    .catch(() => undefined)
+    .then(() => makeInspection(browser));
+  // Awaited once the browser has answered; until then a failed start reports its own failure.
+  made.catch(() => undefined);
+  return made;
 }
 
 /**

@@ -14,7 +14,7 @@
  *   file at TARGET (a path in the same folder) is served in its place, so that a single-page app
  *   in history mode can be reloaded on any of its routes: `/* /index.html 200`.
  */
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 import { contentType } from 'mime-types';
@@ -108,11 +108,11 @@ type RuleOutcome =
   | { readonly kind: 'refused'; readonly refusal: string };
 
 /** The rules of the folder's `_redirects`, in order; none when there is no such file. */
-async function readRules(folder: string): Promise<Rule[]> {
+function readRules(folder: string): Rule[] {
   const file = join(folder, '_redirects');
   let text: string;
   try {
-    text = await readFile(file, 'utf8');
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
       return [];
@@ -177,18 +177,18 @@ function applyRules(rules: readonly Rule[], pathname: string): RuleOutcome | und
 }
 
 /** The file at the path's segments in the folder (a folder's index.html), or why there is none. */
-async function fileAnswer(
+function fileAnswer(
   realFolder: string,
   segments: readonly string[],
   method: string,
-): Promise<ServedResponse> {
+): ServedResponse {
   let path = join(realFolder, ...segments);
   let real: string;
   try {
-    real = await realpath(path);
-    if ((await stat(real)).isDirectory()) {
+    real = realpathSync(path);
+    if (statSync(real).isDirectory()) {
       path = join(path, 'index.html');
-      real = await realpath(path);
+      real = realpathSync(path);
     }
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
@@ -200,10 +200,10 @@ async function fileAnswer(
   if (!isInside(realFolder, real)) {
     return textResponse(403, 'Forbidden\n', `${path} leads outside ${realFolder}`);
   }
-  if (!(await stat(real)).isFile()) {
+  if (!statSync(real).isFile()) {
     return notFound(`${path} is not a file`);
   }
-  const body = method === 'HEAD' ? Buffer.alloc(0) : await readFile(real);
+  const body = method === 'HEAD' ? Buffer.alloc(0) : readFileSync(real);
   return {
     status: 200,
     headers: [
@@ -234,7 +234,13 @@ export class ServedOrigins {
     return this.folderOf(url) !== undefined;
   }
 
-  /** The answer to a request of a served origin, read from its folder. */
+  /**
+   * The answer to a request of a served origin, read from its folder. The folder is read
+   * synchronously: a file goes to the browser whole, base64 in one message that is made on the
+   * event loop anyway, while each of the half-dozen steps of a read through node's thread pool
+   * would cost the page's load a turn of the loop (several milliseconds each on a loaded
+   * machine, on the way to the first page). A failure still comes as the promise's rejection.
+   */
   async answer(url: string, method: string): Promise<ServedResponse> {
     const folder = this.folderOf(url);
     if (folder === undefined) {
@@ -248,8 +254,8 @@ export class ServedOrigins {
     if (!Array.isArray(segments)) {
       return textResponse(403, 'Forbidden\n', segments.refusal);
     }
-    const realFolder = await realpath(folder);
-    const outcome = applyRules(await readRules(realFolder), pathname);
+    const realFolder = realpathSync(folder);
+    const outcome = applyRules(readRules(realFolder), pathname);
     switch (outcome?.kind) {
       case 'redirect':
         return {
@@ -263,7 +269,7 @@ export class ServedOrigins {
       case 'refused':
         return notFound(outcome.refusal);
       case 'fallback': {
-        const own = await fileAnswer(realFolder, segments, method);
+        const own = fileAnswer(realFolder, segments, method);
         if (own.status !== 404) {
           return own;
         }

@@ -93,18 +93,22 @@ export class WindowSupervisor {
     browser.on('Target.attachedToTarget', (event) => {
       this.attached(event).catch((failure: unknown) => this.failures.report(failure));
     });
-    if (this.served.patterns.length > 0) {
-      // What no target's session intercepts, a service worker's own script above all, is
-      // served from the browser's session.
-      await new RequestInterception(browser, this.served, this.failures, this.trace).enable(
-        this.served.patterns,
-      );
-    }
-    await browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: true,
-      flatten: true,
-    });
+    // One batch, neither waiting for the other's answer: what no target's session intercepts (a
+    // service worker's own script above all) is served from the browser's session, and no page
+    // can ask for one before the kiosk's view has loaded its first document; the page the
+    // browser opened at start shows about:blank and loads only what the view asks once set up.
+    await Promise.all([
+      this.served.patterns.length > 0
+        ? new RequestInterception(browser, this.served, this.failures, this.trace).enable(
+            this.served.patterns,
+          )
+        : undefined,
+      browser.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+    ]);
     this.watching = true;
     if (!this.headless) {
       await this.track(
